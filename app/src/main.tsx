@@ -1,0 +1,44 @@
+// Entry point: runs the start-up sequence, then makes MyApp the root of the view tree.
+import { StrictMode, useEffect, useMemo } from 'react';
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import GlobalStyles from '@mui/material/GlobalStyles';
+import { ThemeProvider } from '@mui/material/styles';
+import { globalCss } from './fonts';
+import { buildTheme } from './theme';
+import { startUp } from './startup';
+import { MainScaffold } from './scaffold';
+import { navigation, NavigationHost } from './platform/navigation';
+import { NoticeHost } from './platform/notice';
+import { themeMode, useThemeMode } from './platform/theme-mode';
+import { applicationTitle, isWindows, setWindowTitle } from './platform/window-title';
+
+/** The root: both themes, the theme-mode holder and the app frame around the screen stack. */
+export function MyApp() {
+  const mode = useThemeMode();
+  const themes = useMemo(() => ({ light: buildTheme('light'), dark: buildTheme('dark') }), []);
+  useEffect(() => {
+    void themeMode.load();
+    if (!isWindows()) setWindowTitle(applicationTitle);
+  }, []);
+  return (
+    <ThemeProvider theme={mode === 'light' ? themes.light : themes.dark}>
+      <CssBaseline enableColorScheme />
+      <GlobalStyles styles={globalCss} />
+      <NavigationHost />
+      <NoticeHost />
+    </ThemeProvider>
+  );
+}
+
+async function main(): Promise<void> {
+  await startUp();
+  navigation.setRoot(<MainScaffold />);
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
+}
+
+void main();

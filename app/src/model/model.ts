@@ -1,0 +1,42 @@
+/** One entry of a case's "form" list, as the catalogue sends it. Members may be missing in bad data. */
+export interface FieldDescriptor {
+  field?: unknown;
+  default?: unknown;
+  hint?: unknown;
+}
+
+/** One document together with the request that produces it. */
+export class AIModel {
+  language = '简体中文';
+  caseName = '';
+  tone = '严肃';
+  person = '成人';
+  prompt = '';
+  variants = 1;
+  name = '';
+  keyPoint = '';
+  keywords = '';
+  title = '未命名的文档';
+  content = '';
+  tokens = 0;
+  form: readonly FieldDescriptor[] = [];
+
+  /** A new record holding the values of all thirteen members of `other`; `form` is shared. */
+  static copy(other: AIModel): AIModel {
+    const record = new AIModel();
+    record.language = other.language;
+    record.caseName = other.caseName;
+    record.tone = other.tone;
+    record.person = other.person;
+    record.prompt = other.prompt;
+    record.variants = other.variants;
+    record.name = other.name;
+    record.keyPoint = other.keyPoint;
+    record.keywords = other.keywords;
+    record.title = other.title;
+    record.content = other.content;
+    record.tokens = other.tokens;
+    record.form = other.form;
+    return record;
+  }
+}

@@ -1,0 +1,191 @@
+// The screen stack: pages, bottom sheets and dialogs are all entries of one stack. The stack is
+// mirrored into browser history so that the browser's (and Android's) back action pops the top
+// entry. Covered entries stay mounted, so their state survives until they are popped.
+import { useSyncExternalStore, type ReactNode } from 'react';
+import Dialog from '@mui/material/Dialog';
+import Drawer from '@mui/material/Drawer';
+import Modal from '@mui/material/Modal';
+import Box from '@mui/material/Box';
+import { App } from '@capacitor/app';
+
+export type EntryKind = 'page' | 'sheet' | 'dialog';
+
+export interface NavigationEntry {
+  readonly id: number;
+  readonly kind: EntryKind;
+  readonly element: ReactNode;
+  /** Settles the promise returned by `push` when the entry leaves the stack. */
+  readonly settle: (result: unknown) => void;
+}
+
+type Listener = () => void;
+
+export class NavigationStack {
+  private entries: readonly NavigationEntry[] = [];
+  private listeners = new Set<Listener>();
+  private nextId = 1;
+  /** History pops that we caused ourselves and must not treat as a back action. */
+  private ownHistoryPops = 0;
+  private historyBound = false;
+
+  /** The current entries, bottom first; a new array after every change. */
+  snapshot = (): readonly NavigationEntry[] => this.entries;
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Starts the stack with one root page, replacing whatever it held. */
+  setRoot(element: ReactNode): void {
+    this.entries.forEach((entry) => entry.settle(undefined));
+    this.entries = [this.makeEntry('page', element, () => {})];
+    this.emit();
+  }
+
+  /** Pushes an entry; the promise settles with `pop`'s result when the entry is popped. */
+  push<T = unknown>(element: ReactNode, kind: EntryKind = 'page'): Promise<T | undefined> {
+    return new Promise((resolve) => {
+      this.entries = [
+        ...this.entries,
+        this.makeEntry(kind, element, resolve as (result: unknown) => void),
+      ];
+      this.bindHistory();
+      if (typeof history !== 'undefined') history.pushState({ inkwhirlDepth: this.depth }, '');
+      this.emit();
+    });
+  }
+
+  /** Pops the top entry (never the root). Returns false when only the root was left. */
+  pop(result?: unknown): boolean {
+    if (!this.removeTop(result)) return false;
+    if (typeof history !== 'undefined') {
+      this.ownHistoryPops += 1;
+      history.back();
+    }
+    return true;
+  }
+
+  /** Pops the given entry if it is still the top one (dialogs closing themselves). */
+  popEntry(entry: NavigationEntry, result?: unknown): void {
+    if (this.top() === entry) this.pop(result);
+  }
+
+  /** Replaces the top entry; the entries beneath it stay where they are. */
+  replaceTop(element: ReactNode, kind: EntryKind = 'page'): void {
+    const top = this.top();
+    if (!top) return this.setRoot(element);
+    this.entries = [...this.entries.slice(0, -1), this.makeEntry(kind, element, top.settle)];
+    this.emit();
+  }
+
+  top(): NavigationEntry | undefined {
+    return this.entries[this.entries.length - 1];
+  }
+
+  /** The back action: pops the top entry when there is more than the root. */
+  back(): boolean {
+    return this.pop();
+  }
+
+  private get depth(): number {
+    return this.entries.length - 1;
+  }
+
+  private removeTop(result: unknown): boolean {
+    if (this.entries.length <= 1) return false;
+    const top = this.entries[this.entries.length - 1];
+    this.entries = this.entries.slice(0, -1);
+    this.emit();
+    top.settle(result);
+    return true;
+  }
+
+  private bindHistory(): void {
+    if (this.historyBound || typeof window === 'undefined') return;
+    this.historyBound = true;
+    window.addEventListener('popstate', () => {
+      if (this.ownHistoryPops > 0) {
+        this.ownHistoryPops -= 1;
+        return;
+      }
+      this.removeTop(undefined);
+    });
+    // Android's hardware back button; on the web this listener never fires.
+    App.addListener('backButton', () => {
+      if (!this.pop()) void App.exitApp();
+    }).catch(() => {});
+  }
+
+  private makeEntry(
+    kind: EntryKind,
+    element: ReactNode,
+    settle: (result: unknown) => void,
+  ): NavigationEntry {
+    return { id: this.nextId++, kind, element, settle };
+  }
+
+  private emit(): void {
+    this.listeners.forEach((listener) => listener());
+  }
+}
+
+/** The app's one screen stack. */
+export const navigation = new NavigationStack();
+
+export function useNavigationEntries(stack: NavigationStack = navigation) {
+  return useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
+}
+
+/**
+ * Draws the stack. The root page is drawn in place; every later entry is a modal layer, so only
+ * the topmost one takes focus and the ones beneath are hidden from assistive technology.
+ */
+export function NavigationHost({ stack = navigation }: { stack?: NavigationStack }) {
+  const entries = useNavigationEntries(stack);
+  return (
+    <>
+      {entries.map((entry, index) => {
+        const close = () => stack.popEntry(entry);
+        if (index === 0) {
+          return (
+            <Box key={entry.id} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+              {entry.element}
+            </Box>
+          );
+        }
+        switch (entry.kind) {
+          case 'sheet':
+            return (
+              <Drawer key={entry.id} anchor="bottom" open onClose={close}>
+                {entry.element}
+              </Drawer>
+            );
+          case 'dialog':
+            return (
+              <Dialog key={entry.id} open onClose={close}>
+                {entry.element}
+              </Dialog>
+            );
+          default:
+            return (
+              <Modal key={entry.id} open hideBackdrop disableEscapeKeyDown disableScrollLock>
+                <Box
+                  sx={{
+                    position: 'fixed',
+                    inset: 0,
+                    display: 'flex',
+                    flexDirection: 'column',
+                    bgcolor: 'background.default',
+                    outline: 'none',
+                  }}
+                >
+                  {entry.element}
+                </Box>
+              </Modal>
+            );
+        }
+      })}
+    </>
+  );
+}

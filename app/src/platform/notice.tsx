@@ -1,0 +1,70 @@
+// Transient notices at the bottom of the screen. One shows at a time; a newer one replaces it.
+import { useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import Alert from '@mui/material/Alert';
+import AlertTitle from '@mui/material/AlertTitle';
+
+export interface NoticeOptions {
+  /** A heading above the text, such as "Error" or "Success". */
+  title?: string;
+  severity?: 'error' | 'success' | 'info';
+  /** Milliseconds before it closes by itself. */
+  duration?: number;
+}
+
+interface Notice extends NoticeOptions {
+  id: number;
+  message: string;
+}
+
+let current: Notice | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((listener) => listener());
+
+/** Shows a notice at the bottom of the screen. */
+export function showNotice(message: string, options: NoticeOptions = {}): void {
+  current = { id: nextId++, message, ...options };
+  emit();
+}
+
+export function dismissNotice(): void {
+  current = null;
+  emit();
+}
+
+/** The text of the notice on screen, if any (tests and start-up checks). */
+export function currentNotice(): string | null {
+  return current?.message ?? null;
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+const snapshot = () => current;
+
+export function NoticeHost() {
+  const notice = useSyncExternalStore(subscribe, snapshot, snapshot);
+  return (
+    <Snackbar
+      key={notice?.id}
+      open={notice !== null}
+      autoHideDuration={notice?.duration ?? 4000}
+      onClose={(_, reason) => reason !== 'clickaway' && dismissNotice()}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ zIndex: 2000 }}
+    >
+      <Alert
+        role="alert"
+        severity={notice?.severity ?? 'info'}
+        variant="filled"
+        onClick={dismissNotice}
+        sx={{ width: '100%', cursor: 'pointer' }}
+      >
+        {notice?.title && <AlertTitle>{notice.title}</AlertTitle>}
+        {notice?.message}
+      </Alert>
+    </Snackbar>
+  );
+}
