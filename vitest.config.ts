@@ -1,11 +1,9 @@
 import { defineConfig } from 'vitest/config';
-import react from '@vitejs/plugin-react';
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [react()],
         test: {
           name: 'app',
           root: './app',
