@@ -5,7 +5,7 @@ import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import { ThemeProvider } from '@mui/material/styles';
 import { globalCss } from './fonts';
-import { buildTheme } from './theme';
+import { _buildTheme } from './theme';
 import { startUp } from './startup';
 import { MainScaffold } from './scaffold';
 import { navigation, NavigationHost } from './platform/navigation';
@@ -13,10 +13,20 @@ import { NoticeHost } from './platform/notice';
 import { themeMode, useThemeMode } from './platform/theme-mode';
 import { applicationTitle, isWindows, setWindowTitle } from './platform/window-title';
 
+/** Pointer kinds whose drags scroll lists: all of them, so a mouse drag scrolls on desktop. */
+export const dragScrollKinds: ReadonlySet<string> = new Set([
+  'touch',
+  'mouse',
+  'stylus',
+  'invertedStylus',
+  'unknown',
+  'trackpad',
+]);
+
 /** The root: both themes, the theme-mode holder and the app frame around the screen stack. */
 export function MyApp() {
   const mode = useThemeMode();
-  const themes = useMemo(() => ({ light: buildTheme('light'), dark: buildTheme('dark') }), []);
+  const themes = useMemo(() => ({ light: _buildTheme('light'), dark: _buildTheme('dark') }), []);
   useEffect(() => {
     void themeMode.load();
     if (!isWindows()) setWindowTitle(applicationTitle);
@@ -41,4 +51,5 @@ async function main(): Promise<void> {
   );
 }
 
-void main();
+// Tests import MyApp without starting the app.
+if (import.meta.env.MODE !== 'test') void main();

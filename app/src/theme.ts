@@ -7,7 +7,7 @@ import type { Brightness } from './platform/theme-mode';
 export const fontFamily = '"Open Sans", "OpenSans", "Noto Sans CJK SC", "PingFang SC", sans-serif';
 
 /** The light and the dark look of the app. */
-export function buildTheme(brightness: Brightness): Theme {
+export function _buildTheme(brightness: Brightness): Theme {
   if (brightness === 'dark') {
     return createTheme(
       {
