@@ -1,10 +1,51 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const serviceOrigin = process.env.INKWHIRL_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: 'script-defer',
+      manifestFilename: 'manifest.webmanifest',
+      manifest: {
+        name: '墨韵飞笺 - Inkwhirl',
+        short_name: '墨韵飞笺',
+        description: '墨韵飞笺：AI 中文写作助手',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        theme_color: '#607d8b',
+        background_color: '#eaeaea',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          {
+            src: 'icons/maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      workbox: {
+        // The shell, its fonts, the flags and the icons, so the app starts without a network.
+        globPatterns: ['**/*.{js,css,html,woff2,png,svg}'],
+        // Open Sans subsets for scripts the app never shows; the browser fetches them on demand.
+        globIgnores: [
+          '**/open-sans-{cyrillic,cyrillic-ext,greek,hebrew,math,symbols,vietnamese}-*',
+        ],
+        navigateFallback: 'index.html',
+        // The API and the terms page belong to the service, never to the cached shell.
+        navigateFallbackDenylist: [/^\/users(\/|$)/, /^\/term\.html$/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   server: {
     port: 5173,
     proxy: { '/users': serviceOrigin, '/term.html': serviceOrigin },
