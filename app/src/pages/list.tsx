@@ -1,8 +1,263 @@
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputBase from '@mui/material/InputBase';
+import ListItemButton from '@mui/material/ListItemButton';
+import Typography from '@mui/material/Typography';
+import { globalData } from '../model/global';
+import { getPrompt } from '../model/network';
+import { useDragScroll } from '../platform/drag-scroll';
+import { navigation } from '../platform/navigation';
+import { showNotice } from '../platform/notice';
+import { useRebuild } from '../platform/rebuild';
+import { glyphs, SolidIcon } from '../ui/SolidIcon';
+import {
+  caseRecord,
+  questionRecord,
+  readWorks,
+  type CatalogueCase,
+  type CatalogueWork,
+} from './catalogue';
+import { DetailScreen } from './detail';
+import { TextGenerator } from './form';
+import { LoginScreen } from './login';
+
 export interface ListsScreenProps {
   callback: (length: number) => void;
 }
 
+interface ListsMembers {
+  _isLoading: boolean;
+  /** The catalogue request has been started; effects may run twice in development. */
+  started: boolean;
+  /** The last request ended without a catalogue, so an empty list offers to fetch again. */
+  failed: boolean;
+}
+
 /** The catalogue screen, the body of the main screen. */
-export function ListsScreen(_props: ListsScreenProps) {
-  return <div />;
+export function ListsScreen({ callback }: ListsScreenProps) {
+  const rebuild = useRebuild();
+  const members = useRef<ListsMembers>({ _isLoading: true, started: false, failed: false });
+  const mainCallback = useRef(callback);
+  mainCallback.current = callback;
+  const dragScroll = useDragScroll<HTMLDivElement>();
+
+  // The handlers read everything through refs, so one set serves every build.
+  const actions = useMemo(() => {
+    const m = members.current;
+    const initInfo = async () => {
+      const before = globalData.works;
+      let failed: boolean;
+      try {
+        await getPrompt();
+        // A refused request leaves the catalogue as it was; only an empty one is a failure.
+        failed = globalData.works === before && before.length === 0;
+      } catch {
+        failed = true;
+      }
+      m._isLoading = false;
+      m.failed = failed;
+      if (failed) showNotice('作品目录加载失败', { severity: 'error' });
+      rebuild();
+    };
+    const reload = () => {
+      m._isLoading = true;
+      m.failed = false;
+      rebuild();
+      void initInfo();
+    };
+    const updateGlobal = (length: number) => {
+      mainCallback.current(length);
+      m._isLoading = false;
+      rebuild();
+    };
+    const sendMessage = (question: string) => {
+      if (!globalData.loggedIn) {
+        void navigation.push(<LoginScreen />);
+        return;
+      }
+      const record = questionRecord(question);
+      const done = () => {
+        m._isLoading = false;
+        rebuild();
+      };
+      void navigation.push(<DetailScreen model={record} callback={done} />);
+    };
+    return { initInfo, reload, updateGlobal, sendMessage };
+  }, [rebuild]);
+
+  useEffect(() => {
+    if (members.current.started) return;
+    members.current.started = true;
+    void actions.initInfo();
+  }, [actions]);
+
+  if (members.current._isLoading) {
+    return (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="加载中" />
+      </Box>
+    );
+  }
+
+  const works = readWorks(globalData.works);
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        ref={dragScroll}
+        component="ul"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          m: 0,
+          px: 2,
+          py: 1,
+          listStyle: 'none',
+          overflowY: 'auto',
+          overscrollBehaviorY: 'contain',
+        }}
+      >
+        {works.map((work, index) => (
+          <LazyEntry key={index} estimatedHeight={56 + 49 * work.cases.length}>
+            <WorkEntry work={work} updateGlobal={actions.updateGlobal} />
+          </LazyEntry>
+        ))}
+        {works.length === 0 && members.current.failed && (
+          <Box component="li" sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
+            <Button variant="outlined" onClick={actions.reload}>
+              重新加载
+            </Button>
+          </Box>
+        )}
+      </Box>
+      <QuestionBox onSend={actions.sendMessage} />
+    </Box>
+  );
+}
+
+/**
+ * Draws its entry once it comes near the visible part of the list; until then a placeholder of
+ * about the entry's height keeps the scroll bar honest. Where the browser cannot tell, it draws
+ * at once.
+ */
+function LazyEntry({
+  estimatedHeight,
+  children,
+}: {
+  estimatedHeight: number;
+  children: ReactNode;
+}) {
+  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
+  const placeholder = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    if (seen || !placeholder.current) return;
+    const observer = new IntersectionObserver(
+      (records) => {
+        if (records.some((record) => record.isIntersecting)) setSeen(true);
+      },
+      { rootMargin: '400px 0px' },
+    );
+    observer.observe(placeholder.current);
+    return () => observer.disconnect();
+  }, [seen]);
+  if (!seen) return <Box component="li" ref={placeholder} sx={{ height: estimatedHeight }} />;
+  return <Box component="li">{children}</Box>;
+}
+
+interface CaseRow {
+  entry: CatalogueCase;
+  open: () => void;
+}
+
+/** Rows of one work's cases, each with its own new record and the screen it opens. */
+function _casesList(cases: readonly CatalogueCase[], updateGlobal: (length: number) => void) {
+  return cases.map((entry): CaseRow => {
+    const record = caseRecord(entry);
+    // Decided now, as the row is built, not when it is tapped.
+    const target = globalData.loggedIn ? (
+      <TextGenerator model={record} callback={updateGlobal} />
+    ) : (
+      <LoginScreen />
+    );
+    return { entry, open: () => void navigation.push(target) };
+  });
+}
+
+/**
+ * One work's heading and its card of case rows. Its rows, with their records and forms, are made
+ * each time the entry is drawn, which is each time the screen rebuilds.
+ */
+function WorkEntry({
+  work,
+  updateGlobal,
+}: {
+  work: CatalogueWork;
+  updateGlobal: (length: number) => void;
+}) {
+  const rows = _casesList(work.cases, updateGlobal);
+  return (
+    <Box sx={{ pb: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1, py: 1.5 }}>
+        <SolidIcon codePoint={work.icon} size={18} />
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 18 }}>
+          {work.title}
+        </Typography>
+      </Box>
+      <Card variant="outlined">
+        {rows.map((row, index) => (
+          <Box key={index}>
+            <ListItemButton onClick={row.open} sx={{ py: 1.25 }}>
+              <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 16 }}>
+                {row.entry.caseName}
+              </Typography>
+              <SolidIcon codePoint={glyphs.arrowRight} size={16} />
+            </ListItemButton>
+            <Divider />
+          </Box>
+        ))}
+      </Card>
+    </Box>
+  );
+}
+
+/** The fixed free-question card; it owns the box's text, so typing rebuilds only the card. */
+function QuestionBox({ onSend }: { onSend: (question: string) => void }) {
+  const [question, setQuestion] = useState('');
+  const send = () => {
+    if (question === '') return;
+    onSend(question);
+    setQuestion('');
+  };
+  return (
+    <Card
+      square
+      elevation={3}
+      sx={{
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+        px: 2,
+        pt: 1,
+        pb: 'calc(8px + env(safe-area-inset-bottom))',
+      }}
+    >
+      <InputBase
+        multiline
+        minRows={1}
+        maxRows={20}
+        value={question}
+        onChange={(event) => setQuestion(event.target.value)}
+        placeholder="发起自由提问...（例如：什么是量子力学？）"
+        inputProps={{ 'aria-label': '自由提问', enterKeyHint: 'enter' }}
+        sx={{ flex: 1, py: 1 }}
+      />
+      <IconButton color="primary" aria-label="发送" onClick={send}>
+        <SolidIcon codePoint={glyphs.paperPlane} size={20} />
+      </IconButton>
+    </Card>
+  );
 }
