@@ -1,9 +1,9 @@
-// Requests to the writing service. Transport failures reach callers as typed errors; the screens
-// decide which notice each one shows.
+// Requests to the writing service and what their answers change in the session record.
+// Transport failures reach callers as typed errors; the screens decide which notice each one shows.
 import { globalData } from './global';
-import type { AIModel } from './model';
+import { AIModel } from './model';
 
-/** The service could not be reached (no connection, refused, broken mid-answer). */
+/** The service could not be reached (no connection, refused, broken mid-answer, unusable address). */
 export class ConnectionError extends Error {
   override name = 'ConnectionError';
 }
@@ -13,39 +13,213 @@ export class BadAnswerError extends Error {
   override name = 'BadAnswerError';
 }
 
-/** Refreshes a stored sign-in. Throws ConnectionError / BadAnswerError. */
-export async function checkUserInfo(): Promise<void> {
-  await globalData.getUserId();
-  throw new ConnectionError('not implemented yet');
+/** The login card's message for a success answer that lacks the account's members. */
+export const invalidAnswerMessage = '服务器返回的数据无效，请稍后重试';
+
+const loopbackHost = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i;
+
+/**
+ * The address of a service path: `baseUrl` and the path joined as text. Plain http is only
+ * accepted for this machine, so that a token never crosses a network in the clear.
+ */
+export function serviceUrl(path: string): string {
+  let url: URL;
+  try {
+    url = new URL(globalData.baseUrl + path);
+  } catch {
+    throw new ConnectionError(`The service address "${globalData.baseUrl}" is not a web address`);
+  }
+  const secure = url.protocol === 'https:';
+  const local = url.protocol === 'http:' && loopbackHost.test(url.hostname);
+  if (!secure && !local) {
+    throw new ConnectionError(`The service address "${url.origin}" must use https`);
+  }
+  return url.href;
 }
 
-/** Loads the account's documents into `globalData.notes`; undefined on refusal. */
+/** The headers every JSON request carries; Authorization only for requests made for the account. */
+export function requestHeaders(withAuthorization: boolean): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json; charset=utf-8',
+  };
+  if (withAuthorization) headers.Authorization = globalData.userId ?? '';
+  return headers;
+}
+
+interface Answer {
+  status: number;
+  bytes: Uint8Array;
+}
+
+async function post(path: string, body: string, withAuthorization: boolean): Promise<Answer> {
+  const url = serviceUrl(path);
+  try {
+    const response = await fetch(url, {
+      method: 'POST',
+      headers: requestHeaders(withAuthorization),
+      body,
+    });
+    // The whole body is read even when it is not used, so the connection is done with.
+    const bytes = new Uint8Array(await response.arrayBuffer());
+    return { status: response.status, bytes };
+  } catch (error) {
+    throw new ConnectionError(`POST ${path} failed`, { cause: error });
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+/** Decodes an answer as UTF-8 whatever it declares, and parses it as one JSON object. */
+function readObject(answer: Answer, path: string): JsonObject {
+  let value: unknown;
+  try {
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes));
+  } catch (error) {
+    throw new BadAnswerError(`${path} answered with something that is not UTF-8 JSON`, {
+      cause: error,
+    });
+  }
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new BadAnswerError(`${path} answered with JSON that is not an object`);
+  }
+  return value as JsonObject;
+}
+
+/** The service's yes: the text "null" in "error", not the JSON null value. */
+function confirmed(answer: JsonObject): boolean {
+  return answer.error === 'null';
+}
+
+interface Account {
+  userId: string;
+  email: string;
+  fullname: string;
+}
+
+function accountOf(answer: JsonObject): Account | undefined {
+  const { userId, email, fullname } = answer;
+  if (typeof userId !== 'string' || typeof email !== 'string' || typeof fullname !== 'string') {
+    return undefined;
+  }
+  return { userId, email, fullname };
+}
+
+async function keepAccount(account: Account): Promise<void> {
+  await globalData.saveLoginStatus(true);
+  await globalData.saveEmailAndName(account.userId, account.email, account.fullname);
+}
+
+/** Refreshes a stored sign-in; a refusal clears the login flag. Throws ConnectionError / BadAnswerError. */
+export async function checkUserInfo(): Promise<void> {
+  await globalData.getUserId();
+  const answer = await post('/users/userInfo', '{}', true);
+  if (answer.status !== 200) return globalData.saveLoginStatus(false);
+  const body = readObject(answer, '/users/userInfo');
+  if (!confirmed(body)) return globalData.saveLoginStatus(false);
+  // Checked before anything is stored, so a garbled answer cannot leave half a session behind.
+  const account = accountOf(body);
+  if (!account) throw new BadAnswerError('/users/userInfo answered without the account members');
+  await keepAccount(account);
+}
+
+function noteOf(value: unknown): AIModel | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  const { title, content, tokens } = value as JsonObject;
+  if (typeof title !== 'string' || typeof content !== 'string') return undefined;
+  if (typeof tokens !== 'number' || !Number.isSafeInteger(tokens)) return undefined;
+  const record = new AIModel();
+  record.title = title;
+  record.content = content;
+  record.tokens = tokens;
+  return record;
+}
+
+/**
+ * Loads the account's documents into `globalData.notes`, in the service's order; undefined on
+ * refusal (the list is then empty). A malformed note is skipped. Throws ConnectionError /
+ * BadAnswerError.
+ */
 export async function getNotes(): Promise<AIModel[] | undefined> {
   globalData.notes = [];
+  const answer = await post('/users/getnotes', '{}', true);
+  if (answer.status !== 200) return undefined;
+  const body = readObject(answer, '/users/getnotes');
+  if (!confirmed(body)) return undefined;
+  if (!Array.isArray(body.notes))
+    throw new BadAnswerError('/users/getnotes answered without notes');
+  const notes: AIModel[] = [];
+  for (const entry of body.notes) {
+    const record = noteOf(entry);
+    if (record) notes.push(record);
+  }
+  // One assignment at the end: two loads that overlap leave one answer's notes, never both.
+  globalData.notes = notes;
+  return notes;
+}
+
+/** Fetches the works catalogue into `globalData.works`; other statuses keep the old one. */
+export async function getPrompt(): Promise<void> {
+  const answer = await post('/users/prompt', '{}', false);
+  if (answer.status !== 200) return;
+  const body = readObject(answer, '/users/prompt');
+  if (!Array.isArray(body.works)) throw new BadAnswerError('/users/prompt answered without works');
+  globalData.works = body.works;
+}
+
+async function signedIn(answer: JsonObject): Promise<string | undefined> {
+  const account = accountOf(answer);
+  if (!account) return invalidAnswerMessage;
+  await keepAccount(account);
+  await getNotes();
   return undefined;
 }
 
-/** Fetches the works catalogue into `globalData.works`. */
-export async function getPrompt(): Promise<void> {}
-
-/** Sign-in request: undefined on success, else the message for the login card. */
-export async function signIn(_email: string, _password: string): Promise<string | undefined> {
-  throw new ConnectionError('not implemented yet');
+/** Sign-in request: undefined on success (documents loaded), else the message for the login card. */
+export async function signIn(email: string, password: string): Promise<string | undefined> {
+  const answer = await post('/users/signin', JSON.stringify({ email, password }), false);
+  if (answer.status !== 200) return '密码不正确';
+  const body = readObject(answer, '/users/signin');
+  if (!confirmed(body)) return body.error === 'non' ? '用户不存在' : '密码不正确或帐户不存在';
+  return signedIn(body);
 }
 
-/** Sign-up request: undefined on success, else the message for the login card. */
+/** Sign-up request: undefined on success (documents loaded), else the message for the login card. */
 export async function signUp(
-  _email: string,
-  _password: string,
-  _fullname: string | null,
+  email: string,
+  password: string,
+  fullname: string | null,
 ): Promise<string | undefined> {
-  throw new ConnectionError('not implemented yet');
+  const answer = await post('/users/signup', JSON.stringify({ email, password, fullname }), false);
+  if (answer.status !== 200) return '用户已存在或服务器错误';
+  const body = readObject(answer, '/users/signup');
+  if (!confirmed(body)) return '用户已存在或服务器错误';
+  return signedIn(body);
 }
 
-/** Deletes the account; true once the service confirmed it. */
+/**
+ * Deletes the account; true once the service confirmed it, and only then is the login flag
+ * cleared. Throws ConnectionError when the service cannot be reached.
+ */
 export async function deleteUser(): Promise<boolean> {
-  throw new ConnectionError('not implemented yet');
+  await globalData.getUserId();
+  const answer = await post('/users/deleteUser', '{}', true);
+  if (answer.status !== 200) return false;
+  let body: JsonObject;
+  try {
+    body = readObject(answer, '/users/deleteUser');
+  } catch {
+    return false;
+  }
+  if (!confirmed(body)) return false;
+  await globalData.saveLoginStatus(false);
+  return true;
 }
 
 /** Revokes the session token on the service; best-effort, never throws. */
-export async function signOut(): Promise<void> {}
+export async function signOut(): Promise<void> {
+  try {
+    await post('/users/signout', '{}', true);
+  } catch {
+    // Signing out goes on locally either way; the token expires on the service by itself.
+  }
+}

@@ -1,0 +1,160 @@
+// The generation stream in two layers: pure chunk logic (template filling, marker tests, what a
+// chunk does to the text received so far) and the transport that sends the request and reads the
+// answer body block by block.
+import type { AIModel } from './model';
+import { ConnectionError, requestHeaders, serviceUrl } from './network';
+
+/** Anywhere inside a chunk, this ends the document. */
+export const endMarker = '\n\n\r\r';
+/** A chunk that is exactly this is the service refusing to write. */
+export const refusalMarker = 'errnull';
+
+/** The template's placeholders in the order they are filled, each with the member it takes. */
+export const placeholders = [
+  ['#{_model.language}', 'language'],
+  ['#{_model.keyPoint}', 'keyPoint'],
+  ['#{_model.name}', 'name'],
+  ['#{_model.keywords}', 'keywords'],
+  ['#{_model.tone}', 'tone'],
+  ['#{_model.person}', 'person'],
+] as const satisfies readonly (readonly [string, keyof AIModel])[];
+
+type TemplateSource = Pick<AIModel, 'prompt' | (typeof placeholders)[number][1]>;
+
+/**
+ * The record's prompt with its placeholders filled, one placeholder after the other, each as
+ * plain text from the left. A value inserted by one step is seen by the later steps only.
+ */
+export function fillTemplate(model: TemplateSource): string {
+  // split/join rather than replaceAll: a value holding "$&" must go in as it stands.
+  return placeholders.reduce(
+    (text, [placeholder, member]) => text.split(placeholder).join(model[member]),
+    model.prompt,
+  );
+}
+
+/** The body of the generation request, members in the order the service expects. */
+export function generationBody(
+  model: TemplateSource & Pick<AIModel, 'title' | 'variants'>,
+  lastResult: string,
+): string {
+  return JSON.stringify({
+    title: model.title,
+    prompt: fillTemplate(model),
+    variants: model.variants,
+    last_result: lastResult,
+  });
+}
+
+/** Whether a chunk is the refusal, compared as a whole. */
+export function isRefusal(chunk: string): boolean {
+  return chunk === refusalMarker;
+}
+
+/** Whether a chunk holds the end marker; a marker split between two chunks does not count. */
+export function hasEndMarker(chunk: string): boolean {
+  return chunk.includes(endMarker);
+}
+
+/** What one generation has done so far: the document text and what this request received. */
+export interface Received {
+  content: string;
+  received: string;
+}
+
+/** What one chunk does. `finished` carries the document's length when the chunk ends it. */
+export type ChunkStep =
+  { kind: 'refused' } | { kind: 'text'; next: Received; finished?: { tokens: number } };
+
+/** The pure step for one chunk: a refusal changes nothing; any other chunk is appended. */
+export function takeChunk(state: Received, chunk: string): ChunkStep {
+  if (isRefusal(chunk)) return { kind: 'refused' };
+  const next = { content: state.content + chunk, received: state.received + chunk };
+  // Lengths count UTF-16 code units, as the service's "tokens" does.
+  return hasEndMarker(chunk)
+    ? { kind: 'text', next, finished: { tokens: next.content.length } }
+    : { kind: 'text', next };
+}
+
+/** How a stream's body stopped: it ended, it broke off, or this app aborted it. */
+export type StreamEnd = 'ended' | 'broken' | 'aborted';
+
+/**
+ * Whether the user must be told that a body stopped short: not once its generation delivered a
+ * document, not after a refusal (that was told when it came), not for a closed screen's stream.
+ */
+export function endedShort(end: StreamEnd, delivered: boolean, refused: boolean): boolean {
+  return end !== 'aborted' && !delivered && !refused;
+}
+
+/**
+ * A decoder for the body's blocks in arrival order: each block gives the text it completes; a
+ * character split between blocks comes whole with the later block. Throws on bytes that are
+ * not UTF-8. Call it with no block at the end to check that no character was left half sent.
+ */
+export function blockDecoder(): (block?: Uint8Array) => string {
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  return (block) => (block ? decoder.decode(block, { stream: true }) : decoder.decode());
+}
+
+/** A running stream; `finished` settles when its body stops. */
+export interface OpenStream {
+  finished: Promise<StreamEnd>;
+}
+
+/** Sends a generation request and streams its body into `onChunk`; swappable in tests. */
+export type StreamTransport = (
+  body: string,
+  signal: AbortSignal,
+  onChunk: (chunk: string) => void,
+) => Promise<OpenStream>;
+
+/**
+ * POST "/users/generate": resolves once the answer's head has arrived, then hands each decoded
+ * block to `onChunk` as it comes. Throws ConnectionError when the request cannot be made.
+ */
+export const openGenerationStream: StreamTransport = async (body, signal, onChunk) => {
+  const url = serviceUrl('/users/generate');
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method: 'POST',
+      headers: {
+        ...requestHeaders(true),
+        'Cache-Control': 'no-cache',
+        Accept: 'text/event-stream',
+      },
+      body,
+      signal,
+    });
+  } catch (error) {
+    throw new ConnectionError('POST /users/generate failed', { cause: error });
+  }
+  // The status is not looked at: whatever an error answer carries is shown as document text.
+  const reader = response.body?.getReader();
+  return { finished: reader ? pump(reader, signal, onChunk) : Promise.resolve('ended') };
+};
+
+async function pump(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  signal: AbortSignal,
+  onChunk: (chunk: string) => void,
+): Promise<StreamEnd> {
+  const decode = blockDecoder();
+  for (;;) {
+    let chunk: string;
+    try {
+      const { done, value } = await reader.read();
+      if (done) {
+        decode();
+        return 'ended';
+      }
+      chunk = decode(value);
+    } catch {
+      reader.cancel().catch(() => {});
+      return signal.aborted ? 'aborted' : 'broken';
+    }
+    if (signal.aborted) return 'aborted';
+    if (chunk) onChunk(chunk);
+  }
+}
