@@ -1,3 +1,11 @@
+import { useId, useRef } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import { useRebuild } from '../platform/rebuild';
+
 /** One output language, shown with its flag. */
 export interface Language {
   readonly name: string;
@@ -21,3 +29,69 @@ export const languages: readonly Language[] = Object.freeze(
     { name: '越南语', flag: 'assets/vn.png' },
   ].map((entry) => Object.freeze(entry)),
 );
+
+export interface LanguageSwitcherProps {
+  /** Called with the picked entry each time the user picks one, the shown one included. */
+  onLanguageSelected: (language: Language) => void;
+  /** The entry shown when the switcher is first drawn; an entry of `languages` itself. */
+  initialLanguage: Language;
+}
+
+const flagSize = 20;
+const gap = '10px';
+
+function FlagAndName({ language }: { language: Language }) {
+  return (
+    <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap }}>
+      <Box
+        component="img"
+        src={`${import.meta.env.BASE_URL}${language.flag}`}
+        alt=""
+        sx={{ width: flagSize, height: flagSize, objectFit: 'contain', flex: 'none' }}
+      />
+      {language.name}
+    </Box>
+  );
+}
+
+/** The card in the drawer with which the user picks the default output language. */
+export function LanguageSwitcher({ onLanguageSelected, initialLanguage }: LanguageSwitcherProps) {
+  const rebuild = useRebuild();
+  const state = useRef<{ _selected: Language } | null>(null);
+  state.current ??= { _selected: initialLanguage };
+  const members = state.current;
+  const labelId = useId();
+
+  // Wired to the items' clicks rather than the Select's change event, which stays silent when
+  // the shown entry is picked again.
+  const _onLanguageSelected = (language: Language) => {
+    members._selected = language;
+    rebuild();
+    onLanguageSelected(language);
+  };
+
+  const index = languages.indexOf(members._selected);
+  return (
+    <Card sx={{ display: 'inline-flex', alignSelf: 'flex-start', m: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', py: 1, pr: 1.5 }}>
+        <Box sx={{ width: gap, flex: 'none' }} />
+        <Typography id={labelId} sx={{ fontSize: 16, whiteSpace: 'pre' }}>
+          {'默认输出语言: '}
+        </Typography>
+        <Box sx={{ width: gap, flex: 'none' }} />
+        <Select<number | ''>
+          variant="standard"
+          labelId={labelId}
+          value={index >= 0 ? index : ''}
+          renderValue={(value) => (value === '' ? '' : <FlagAndName language={languages[value]} />)}
+        >
+          {languages.map((language, position) => (
+            <MenuItem key={position} value={position} onClick={() => _onLanguageSelected(language)}>
+              <FlagAndName language={language} />
+            </MenuItem>
+          ))}
+        </Select>
+      </Box>
+    </Card>
+  );
+}
