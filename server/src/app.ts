@@ -1,0 +1,122 @@
+// The service as one Fastify plugin; `buildApp` makes a ready instance without listening.
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyServerOptions,
+} from 'fastify';
+import { loadCatalogue, type Work } from './catalogue/catalogue.ts';
+import type { Config } from './config.ts';
+import notes from './plugins/app/notes.ts';
+import sessions from './plugins/app/sessions.ts';
+import users from './plugins/app/users.ts';
+import writer from './plugins/app/writer.ts';
+import cors from './plugins/external/cors.ts';
+import db from './plugins/external/db.ts';
+import rateLimit from './plugins/external/rate-limit.ts';
+import securityHeaders from './plugins/external/security-headers.ts';
+import staticFiles from './plugins/external/static.ts';
+import deleteUser from './routes/users/deleteUser.ts';
+import generate from './routes/users/generate.ts';
+import getnotes from './routes/users/getnotes.ts';
+import prompt from './routes/users/prompt.ts';
+import signin from './routes/users/signin.ts';
+import signout from './routes/users/signout.ts';
+import signup from './routes/users/signup.ts';
+import userInfo from './routes/users/userInfo.ts';
+
+export interface AppOptions {
+  config: Config;
+  /** The works catalogue; read from `config.cataloguePath` when not given. */
+  works?: Work[];
+}
+
+/** The whole service: storage, repositories, writer, static files and the /users/ endpoints. */
+export default async function app(fastify: FastifyInstance, options: AppOptions) {
+  const { config } = options;
+  const works = options.works ?? loadCatalogue(config.cataloguePath);
+
+  await fastify.register(securityHeaders);
+  await fastify.register(cors, { config });
+  await fastify.register(rateLimit, { config });
+  await fastify.register(db, { config });
+  await fastify.register(users, { config });
+  await fastify.register(sessions, { config });
+  await fastify.register(notes);
+  await fastify.register(writer, { config });
+
+  fastify.setErrorHandler((error: FastifyError, request, reply) => {
+    const status =
+      error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+    if (status >= 500) {
+      request.log.error({ err: error }, 'request failed');
+      return reply.code(500).send({ error: 'internal error; please try again later' });
+    }
+    const message = error.validation ? `invalid request: ${error.message}` : error.message;
+    return reply.code(status).send({ error: message });
+  });
+
+  await fastify.register(
+    async (api) => {
+      await api.register(signin);
+      await api.register(signup);
+      await api.register(userInfo);
+      await api.register(getnotes);
+      await api.register(prompt, { works });
+      await api.register(deleteUser);
+      await api.register(signout);
+      await api.register(generate, { timeoutMs: config.generationTimeoutMs });
+    },
+    { prefix: '/users' },
+  );
+
+  await fastify.register(staticFiles, { config });
+}
+
+/** The Fastify factory options that belong to a configuration. */
+export function serverOptions(config: Config): FastifyServerOptions {
+  return {
+    logger:
+      config.logLevel === 'silent'
+        ? false
+        : {
+            level: config.logLevel,
+            redact: {
+              paths: [
+                'req.headers.authorization',
+                'req.headers.cookie',
+                'req.body.password',
+                'password',
+                'token',
+                'userId',
+                '*.password',
+                '*.token',
+                '*.userId',
+                '*.authorization',
+              ],
+              censor: '[redacted]',
+            },
+          },
+    trustProxy: config.trustProxy,
+    bodyLimit: config.bodyLimit,
+    requestTimeout: config.requestTimeoutMs,
+    onProtoPoisoning: 'error',
+    onConstructorPoisoning: 'error',
+    // Wrong types are errors, not values to coerce: "3" is not a number of variants.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+    routerOptions: { ignoreTrailingSlash: true },
+  };
+}
+
+/** Builds the service for a configuration, ready for `inject` or `listen`. */
+export async function buildApp(config: Config, works?: Work[]): Promise<FastifyInstance> {
+  const fastify = Fastify(serverOptions(config));
+  fastify.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
+  try {
+    await fastify.register(app, { config, works });
+    await fastify.ready();
+  } catch (error) {
+    await fastify.close().catch(() => {});
+    throw error;
+  }
+  return fastify;
+}

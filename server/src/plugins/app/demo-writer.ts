@@ -1,0 +1,53 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { DraftRequest, DraftSource } from './writer.ts';
+
+/** The first line of every demo document. */
+export const demoNotice =
+  '【演示】本文由演示写作器生成：服务尚未配置语言模型，以下内容仅用于体验写作流程。';
+
+function excerpt(text: string, limit: number): string {
+  const flat = text.replace(/\s+/g, ' ').trim();
+  return flat.length > limit ? `${flat.slice(0, limit)}……` : flat;
+}
+
+/** The whole demo document for a request. */
+export function demoDocument(request: DraftRequest): string {
+  const title = request.title.trim() === '' ? '未命名的文档' : request.title.trim();
+  const lines = [demoNotice, '', `《${excerpt(title, 40)}》`, ''];
+  if (request.lastResult !== '') {
+    lines.push(
+      `本稿按照您的修改要求改写了上一稿（约 ${request.lastResult.length} 字）：${excerpt(request.prompt, 80)}`,
+    );
+  } else {
+    lines.push(`写作要求：${excerpt(request.prompt, 120)}`);
+  }
+  lines.push(
+    '',
+    '一、开篇',
+    '本文围绕上述要求展开，先交代写作的背景与目的，让读者一开始就明白这篇文字要解决什么问题。',
+    '',
+    '二、正文',
+    '接着分条写出核心内容：每一条都给出清楚的观点，并配上具体的事例或数据，语气与称谓和您的选择保持一致。',
+    '',
+    '三、结尾',
+    '最后概括要点，提出下一步的建议或行动，并以得体的方式收束全文。',
+    '',
+    '配置 INKWHIRL_LLM_BASE_URL、INKWHIRL_LLM_API_KEY 和 INKWHIRL_LLM_MODEL 后，文档将由真实的语言模型写成。',
+  );
+  return lines.join('\n');
+}
+
+/** Demo drafts, streamed a few characters at a time with `delayMs` between pieces like a model. */
+export function demoDrafts(delayMs: number): DraftSource {
+  return async function* (request, signal) {
+    const characters = Array.from(demoDocument(request));
+    let position = 0;
+    while (position < characters.length) {
+      signal.throwIfAborted();
+      const size = 1 + (position % 4);
+      yield characters.slice(position, position + size).join('');
+      position += size;
+      if (delayMs > 0) await sleep(delayMs, undefined, { signal });
+    }
+  };
+}

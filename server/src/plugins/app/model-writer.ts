@@ -1,0 +1,47 @@
+import OpenAI from 'openai';
+import type { Config } from '../../config.ts';
+import type { DraftRequest, DraftSource } from './writer.ts';
+
+/** The service's own instruction, sent ahead of every request. */
+export const systemInstruction =
+  '你是一名专业的中文写作助手。请严格按照用户的要求，直接写出所需的完整文档。' +
+  '只输出文档正文，不要添加开场白、解释、总结或任何关于写作过程的说明，也不要用代码块包裹全文。';
+
+/** The chat messages for one draft; a previous draft turns the prompt into a revision request. */
+export function draftMessages(request: DraftRequest): OpenAI.Chat.ChatCompletionMessageParam[] {
+  // One user message keeps strict chat templates (user first, roles alternating) satisfied.
+  const content =
+    request.lastResult === ''
+      ? request.prompt
+      : `以下是上一稿：\n\n${request.lastResult}\n\n请按照下面的修改要求修改上一稿，直接输出修改后的完整文档。\n\n修改要求：${request.prompt}`;
+  return [
+    { role: 'system', content: systemInstruction },
+    { role: 'user', content },
+  ];
+}
+
+/** Drafts written by an OpenAI-compatible chat model, streamed as they arrive. */
+export function modelDrafts(llm: Config['llm']): DraftSource {
+  const client = new OpenAI({
+    baseURL: llm.baseUrl,
+    // Local servers such as Ollama take any key, but the SDK insists on one.
+    apiKey: llm.apiKey === '' ? 'none' : llm.apiKey,
+    timeout: llm.timeoutMs,
+    maxRetries: 0,
+  });
+  return async function* (request, signal) {
+    const stream = await client.chat.completions.create(
+      {
+        model: llm.model,
+        messages: draftMessages(request),
+        stream: true,
+        max_tokens: llm.maxTokens,
+      },
+      { signal },
+    );
+    for await (const chunk of stream) {
+      const text = chunk.choices[0]?.delta?.content;
+      if (text) yield text;
+    }
+  };
+}

@@ -1,0 +1,109 @@
+// Owns the writer: the configured OpenAI-compatible model, or the demo writer when none is set.
+import fp from 'fastify-plugin';
+import type { Config } from '../../config.ts';
+import { demoDrafts } from './demo-writer.ts';
+import { modelDrafts } from './model-writer.ts';
+
+/** What one draft is written from. */
+export interface DraftRequest {
+  title: string;
+  prompt: string;
+  /** The previous draft to revise; empty for a first draft. */
+  lastResult: string;
+}
+
+/** Streams the text of one draft; stops with an error when `signal` aborts. */
+export type DraftSource = (request: DraftRequest, signal: AbortSignal) => AsyncIterable<string>;
+
+export interface Writer {
+  /** True when the demo writer stands in for a model. */
+  demo: boolean;
+  /** Streams `variants` drafts one after another, each under its own heading when there are several. */
+  write(request: DraftRequest & { variants: number }, signal: AbortSignal): AsyncIterable<string>;
+}
+
+const numerals = ['一', '二', '三', '四', '五', '六', '七', '八', '九', '十'];
+
+/** The heading above variant `index` (0-based): 方案一, 方案二 … */
+export function variantHeading(index: number): string {
+  return `方案${numerals[index] ?? String(index + 1)}`;
+}
+
+/** Wraps a draft source into a writer that handles variants and keeps the text free of carriage returns. */
+export function createWriter(drafts: DraftSource, demo: boolean): Writer {
+  return {
+    demo,
+    async *write(request, signal) {
+      let written = false;
+      for (let index = 0; index < request.variants; index += 1) {
+        let started = false;
+        for await (const piece of drafts(request, signal)) {
+          // The app ends a document at "\n\n\r\r"; a model's own carriage returns must never form it.
+          const text = piece.replaceAll('\r', '');
+          if (text === '') continue;
+          if (!started && request.variants > 1) {
+            yield `${written ? '\n\n' : ''}${variantHeading(index)}\n\n`;
+          }
+          started = true;
+          written = true;
+          yield text;
+        }
+      }
+    },
+  };
+}
+
+/** The generations in progress, so that shutdown can let them finish or stop them. */
+export class Generations {
+  private readonly running = new Set<AbortController>();
+  private idle: (() => void) | undefined;
+
+  /** Registers a running generation; call the returned function when it is over. */
+  track(controller: AbortController): () => void {
+    this.running.add(controller);
+    return () => {
+      this.running.delete(controller);
+      if (this.running.size === 0) this.idle?.();
+    };
+  }
+
+  /** Waits up to `graceMs` for the running generations, then aborts the rest. */
+  async drain(graceMs: number): Promise<void> {
+    if (this.running.size > 0) {
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, graceMs);
+        this.idle = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+    for (const controller of this.running)
+      controller.abort(new Error('the service is shutting down'));
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    writer: Writer;
+    generations: Generations;
+  }
+}
+
+export default fp(
+  async (fastify, options: { config: Config }) => {
+    const { llm, demoDelayMs } = options.config;
+    const writer =
+      llm.baseUrl === ''
+        ? createWriter(demoDrafts(demoDelayMs), true)
+        : createWriter(modelDrafts(llm), false);
+    fastify.decorate('writer', writer);
+    const generations = new Generations();
+    fastify.decorate('generations', generations);
+    // New requests already get 503 here; running documents get the grace period to finish.
+    fastify.addHook('preClose', async () => {
+      await generations.drain(options.config.shutdownGraceMs);
+    });
+  },
+  { name: 'writer' },
+);

@@ -1,0 +1,100 @@
+// Owns the database connection: opens SQLite or PostgreSQL, runs the migrations, closes on shutdown.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import fp from 'fastify-plugin';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import pg from 'pg';
+import type { Config } from '../../config.ts';
+import { CodeMigrationProvider, type Engine } from './migrations.ts';
+
+export interface UsersTable {
+  id: string;
+  email: string;
+  password_hash: string;
+  fullname: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface NotesTable {
+  id: Generated<number>;
+  user_id: string;
+  title: string;
+  content: string;
+  tokens: number;
+  created_at: number;
+}
+
+export interface Database {
+  users: UsersTable;
+  sessions: SessionsTable;
+  notes: NotesTable;
+}
+
+export interface Storage {
+  db: Kysely<Database>;
+  engine: Engine;
+}
+
+/** Opens the configured database: PostgreSQL when a URL is given, else the SQLite file. */
+export function openStorage(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>): Storage {
+  if (config.databaseUrl !== '') {
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
+    // An idle client that loses its connection must not take the process down.
+    pool.on('error', () => {});
+    return {
+      db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
+      engine: 'postgres',
+    };
+  }
+  mkdirSync(dirname(config.sqlitePath), { recursive: true });
+  const database = new SqliteDatabase(config.sqlitePath);
+  database.pragma('journal_mode = WAL');
+  database.pragma('synchronous = NORMAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    engine: 'sqlite',
+  };
+}
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrateToLatest(storage: Storage): Promise<void> {
+  const migrator = new Migrator({
+    db: storage.db,
+    provider: new CodeMigrationProvider(storage.engine),
+  });
+  const { error } = await migrator.migrateToLatest();
+  if (error) throw error instanceof Error ? error : new Error(String(error));
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Kysely<Database>;
+  }
+}
+
+export default fp(
+  async (fastify, options: { config: Config }) => {
+    const storage = openStorage(options.config);
+    try {
+      await migrateToLatest(storage);
+    } catch (error) {
+      await storage.db.destroy();
+      throw error;
+    }
+    fastify.decorate('db', storage.db);
+    fastify.addHook('onClose', async () => {
+      await storage.db.destroy();
+    });
+  },
+  { name: 'db' },
+);

@@ -1,0 +1,68 @@
+// The storage schema, one migration per change, written once for SQLite and PostgreSQL.
+import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+/** Which engine a migration runs on; the few column types that differ depend on it. */
+export type Engine = 'sqlite' | 'postgres';
+
+function migrations(engine: Engine): Record<string, Migration> {
+  return {
+    '0001_accounts_sessions_notes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('users')
+          .addColumn('id', 'text', (column) => column.primaryKey())
+          .addColumn('email', 'text', (column) => column.notNull().unique())
+          .addColumn('password_hash', 'text', (column) => column.notNull())
+          .addColumn('fullname', 'text', (column) => column.notNull())
+          .addColumn('created_at', 'bigint', (column) => column.notNull())
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (column) => column.primaryKey())
+          .addColumn('user_id', 'text', (column) =>
+            column.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (column) => column.notNull())
+          .addColumn('expires_at', 'bigint', (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_user_id').on('sessions').column('user_id').execute();
+
+        // Notes are listed newest first; an increasing id orders notes saved in the same millisecond.
+        await db.schema
+          .createTable('notes')
+          .addColumn('id', engine === 'sqlite' ? 'integer' : 'bigint', (column) =>
+            engine === 'sqlite'
+              ? column.primaryKey().autoIncrement()
+              : column.primaryKey().generatedAlwaysAsIdentity(),
+          )
+          .addColumn('user_id', 'text', (column) =>
+            column.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('title', 'text', (column) => column.notNull())
+          .addColumn('content', 'text', (column) => column.notNull())
+          .addColumn('tokens', 'integer', (column) => column.notNull())
+          .addColumn('created_at', 'bigint', (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createIndex('notes_user_id_id')
+          .on('notes')
+          .columns(['user_id', 'id'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('notes').execute();
+        await db.schema.dropTable('sessions').execute();
+        await db.schema.dropTable('users').execute();
+      },
+    },
+  };
+}
+
+/** Supplies the migrations from code, so the built service needs no migration files on disk. */
+export class CodeMigrationProvider implements MigrationProvider {
+  constructor(private readonly engine: Engine) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    return migrations(this.engine);
+  }
+}

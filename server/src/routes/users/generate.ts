@@ -1,0 +1,146 @@
+import type { ServerResponse } from 'node:http';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { currentAccount } from './protocol.ts';
+
+/** The whole body of a refused generation. */
+export const refusalMarker = 'errnull';
+/** Sent as one write once the document is complete and saved. */
+export const endMarker = '\n\n\r\r';
+/** The title of a document whose request named none. */
+export const untitled = '未命名的文档';
+
+const body = {
+  type: 'object',
+  required: ['title', 'prompt', 'variants'],
+  properties: {
+    title: { type: 'string', maxLength: 1000 },
+    prompt: { type: 'string', minLength: 1, maxLength: 200000 },
+    variants: { type: 'integer', minimum: 1, maximum: 5 },
+    last_result: { type: 'string', maxLength: 500000 },
+  },
+} as const;
+
+interface GenerateBody {
+  title: string;
+  prompt: string;
+  variants: number;
+  last_result?: string;
+}
+
+function refuse(reply: FastifyReply, status: number) {
+  return reply.code(status).type('text/plain; charset=utf-8').send(refusalMarker);
+}
+
+// Waits out back-pressure, but never past the client's departure.
+function send(response: ServerResponse, text: string): Promise<void> {
+  if (response.destroyed || response.write(text)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const done = () => {
+      response.off('drain', done);
+      response.off('close', done);
+      resolve();
+    };
+    response.on('drain', done);
+    response.on('close', done);
+  });
+}
+
+export default async function generate(fastify: FastifyInstance, options: { timeoutMs: number }) {
+  fastify.post<{ Body: GenerateBody }>(
+    '/generate',
+    {
+      schema: { body },
+      // Every failure of this route, malformed bodies included, answers with the refusal marker.
+      errorHandler(error, request, reply) {
+        const status =
+          error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
+        if (status >= 500) request.log.error({ err: error }, 'generation failed');
+        return refuse(reply, status);
+      },
+    },
+    async (request, reply) => {
+      const account = await currentAccount(request);
+      if (!account) return refuse(reply, 401);
+      const limit = fastify.accountLimits.generations;
+      if (limit.isOver(account.id)) return refuse(reply, 429);
+      limit.hit(account.id);
+
+      const { title, prompt, variants, last_result: lastResult = '' } = request.body;
+      const response = reply.raw;
+      const controller = new AbortController();
+      const timer = setTimeout(
+        () => controller.abort(new Error('generation took too long')),
+        options.timeoutMs,
+      );
+      const onClose = () => {
+        if (!response.writableFinished) controller.abort(new Error('the client went away'));
+      };
+      response.on('close', onClose);
+      const finish = fastify.generations.track(controller);
+
+      try {
+        const document = fastify.writer.write(
+          { title, prompt, lastResult, variants },
+          controller.signal,
+        );
+        const chunks = document[Symbol.asyncIterator]();
+        let first: IteratorResult<string>;
+        try {
+          first = await chunks.next();
+        } catch (error) {
+          request.log.warn({ err: error }, 'the writer refused before any text');
+          return refuse(reply, 502);
+        }
+        if (first.done) {
+          request.log.warn('the writer returned no text');
+          return refuse(reply, 502);
+        }
+
+        reply.hijack();
+        // Hijacked answers skip Fastify's sending, so the headers set by the hooks go out here.
+        for (const [name, value] of Object.entries(reply.getHeaders())) {
+          if (value !== undefined) response.setHeader(name, value);
+        }
+        response.writeHead(200, {
+          'content-type': 'text/plain; charset=utf-8',
+          'cache-control': 'no-cache, no-transform',
+          'x-accel-buffering': 'no',
+        });
+        let text = first.value;
+        await send(response, first.value);
+        try {
+          for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
+            text += next.value;
+            await send(response, next.value);
+          }
+        } catch (error) {
+          if (!controller.signal.aborted)
+            request.log.warn({ err: error }, 'the writer failed mid-document');
+          response.end();
+          return;
+        }
+        if (controller.signal.aborted) {
+          response.end();
+          return;
+        }
+        try {
+          await fastify.notes.add(account.id, {
+            title: title.trim() === '' ? untitled : title,
+            content: text,
+            tokens: text.length,
+          });
+        } catch (error) {
+          request.log.error({ err: error }, 'saving the document failed');
+          response.end();
+          return;
+        }
+        await send(response, endMarker);
+        response.end();
+      } finally {
+        clearTimeout(timer);
+        response.off('close', onClose);
+        finish();
+      }
+    },
+  );
+}

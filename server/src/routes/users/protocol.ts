@@ -1,0 +1,24 @@
+// The shapes the app reads from every JSON answer: success is the text "null" in "error".
+import type { FastifyRequest } from 'fastify';
+import type { Account } from '../../plugins/app/users.ts';
+
+/** The "error" value the app takes as success. */
+export const success = 'null';
+
+/** The answer to a request made without a live session. */
+export const unauthorized = { error: 'unauthorized' } as const;
+
+/** The sign-in shape: a session token as "userId", with the account's e-mail and name. */
+export function accountAnswer(token: string, account: Account) {
+  return { error: success, userId: token, email: account.email, fullname: account.fullname };
+}
+
+/** The raw session token the app sends, with no scheme word. */
+export function presentedToken(request: FastifyRequest): string {
+  return request.headers.authorization ?? '';
+}
+
+/** The account behind the request's token, or undefined. */
+export function currentAccount(request: FastifyRequest): Promise<Account | undefined> {
+  return request.server.sessions.find(presentedToken(request));
+}
