@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { StrictMode, type ReactElement } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { startRealService } from '../../test/real-service';
 import { globalData } from '../model/global';
 import type { AIModel } from '../model/model';
 import { navigation, NavigationHost } from '../platform/navigation';
@@ -123,6 +124,28 @@ describe('ListsScreen', () => {
     );
     expect(service.requests).toBe(1);
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+  });
+
+  it("lists the service's own catalogue and opens a case's form from it", async () => {
+    const real = await startRealService();
+    try {
+      globalData.loggedIn = true;
+      const { user } = await showCatalogue(real.origin);
+      await screen.findAllByRole('heading');
+      const works = globalData.works as { work: string; cases: { case: string }[] }[];
+      expect(works.length).toBeGreaterThan(0);
+      for (const work of works) {
+        expect(screen.getByRole('heading', { name: work.work })).toBeInTheDocument();
+        for (const entry of work.cases) expect(row(entry.case)).toBeInTheDocument();
+      }
+      await user.click(row(works[0].cases[0].case));
+      expect(top().type).toBe(TextGenerator);
+      expect(screen.getByRole('heading', { name: works[0].cases[0].case })).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'AI生成文档' })).toBeInTheDocument();
+    } finally {
+      act(() => navigation.setRoot(null));
+      await real.close();
+    }
   });
 
   it('decides what a row opens when the row is built', async () => {
