@@ -28,6 +28,7 @@ import { navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
 import { useRebuild } from '../platform/rebuild';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
+import { applyEdit, shownText } from './detail-text';
 
 export interface DetailScreenProps {
   model: AIModel;
@@ -221,10 +222,11 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
         <ContentEditor
-          value={screen._contentController.text}
-          onChange={(text) => {
-            screen._contentController.text = text;
-            screen._model.content = text;
+          value={shownText(screen._contentController.text)}
+          onChange={(shown) => {
+            const exact = screen._contentController.text;
+            screen._contentController.text = applyEdit(exact, shownText(exact), shown);
+            screen._model.content = screen._contentController.text;
             rebuild();
           }}
         />

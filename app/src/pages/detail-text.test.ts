@@ -1,0 +1,19 @@
+import { applyEdit, shownText } from './detail-text';
+
+describe('editing the exact text through its shown form', () => {
+  it.each([
+    ['typing after an end marker', 'a\n\n\r\rb', 'a\n\n\n\nbc', 'a\n\n\r\rbc'],
+    ['typing before it', 'a\n\n\r\rb', 'xa\n\n\n\nb', 'xa\n\n\r\rb'],
+    ['deleting across it', 'a\n\n\r\rb', 'ab', 'ab'],
+    ['deleting after a CR LF', 'a\r\nb', 'a\n', 'a\r\n'],
+    ['replacing inside', '甲\r乙丙\r', '甲\n丁丙\n', '甲\r丁丙\r'],
+    ['a change that repeats its neighbour', 'aa\r\raa', 'aaa\n\naa', 'aaa\r\raa'],
+    ['text without returns', '😀文', '😀文字', '😀文字'],
+  ])('%s', (_name, exact, after, expected) => {
+    expect(applyEdit(exact, shownText(exact), after)).toBe(expected);
+  });
+
+  it('shows CR LF and lone CRs as line feeds', () => {
+    expect(shownText('a\r\nb\rc\n\n\r\r')).toBe('a\nb\nc\n\n\n\n');
+  });
+});

@@ -1,0 +1,38 @@
+// The document text as the editor shows it. A text area turns every carriage return into a line
+// feed, but the record must keep its text exactly (the end markers hold carriage returns), so
+// the editor shows a normalised copy and each edit is carried back onto the exact text.
+
+/** The text as a text area shows it: CR LF and a lone CR each become LF. */
+export function shownText(text: string): string {
+  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
+}
+
+/**
+ * The exact text after an edit made to its shown form (`before` is `shownText(exact)`). Only
+ * the part the user changed is replaced; everything around it keeps its exact characters.
+ */
+export function applyEdit(exact: string, before: string, after: string): string {
+  const limit = Math.min(before.length, after.length);
+  let start = 0;
+  while (start < limit && before[start] === after[start]) start += 1;
+  let end = 0;
+  while (end < limit - start && before[before.length - 1 - end] === after[after.length - 1 - end]) {
+    end += 1;
+  }
+  const inserted = after.slice(start, after.length - end);
+  return (
+    exact.slice(0, exactIndex(exact, start)) +
+    inserted +
+    exact.slice(exactIndex(exact, before.length - end))
+  );
+}
+
+/** Where the shown text's position `shown` lies in the exact text. */
+function exactIndex(exact: string, shown: number): number {
+  if (!exact.includes('\r')) return shown;
+  let index = 0;
+  for (let seen = 0; seen < shown && index < exact.length; seen += 1) {
+    index += exact[index] === '\r' && exact[index + 1] === '\n' ? 2 : 1;
+  }
+  return index;
+}

@@ -1,0 +1,243 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { DetailScreen, detailNotices } from './detail';
+import { AIModel } from '../model/model';
+import { globalData } from '../model/global';
+import { navigation, NavigationHost } from '../platform/navigation';
+import { currentNotice, dismissNotice, NoticeHost } from '../platform/notice';
+import { heldStreams, startScriptedServer, type ScriptedServer } from '../../test/scripted-server';
+
+const contentHint = '请稍后。。。正在生成字符中。。。';
+const reviseHint = '如果您对内容不满意可以提出修改意见';
+const marker = '\n\n\r\r';
+
+let server: ScriptedServer;
+let streams: ReturnType<typeof heldStreams>;
+let clipboard: string[];
+
+beforeEach(async () => {
+  server = await startScriptedServer();
+  streams = heldStreams();
+  server.on('/users/generate', streams.handler);
+  globalData.reset();
+  globalData.baseUrl = server.origin;
+  globalData.userId = 'token-1';
+  clipboard = [];
+  Object.defineProperty(navigator, 'clipboard', {
+    configurable: true,
+    value: { writeText: async (text: string) => void clipboard.push(text) },
+  });
+  dismissNotice();
+});
+afterEach(async () => {
+  act(() => navigation.setRoot(null));
+  await server.close();
+});
+
+function caseRecord(members: Partial<AIModel> = {}) {
+  return Object.assign(new AIModel(), {
+    caseName: '诗歌',
+    title: '春天的诗',
+    prompt: '写一首#{_model.language}诗',
+    ...members,
+  });
+}
+
+let hostShown = false;
+beforeEach(() => {
+  hostShown = false;
+  // The screen changes as blocks arrive over a real socket, outside anything a test could wrap.
+  (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = false;
+});
+
+function open(model: AIModel) {
+  const callback = vi.fn();
+  if (!hostShown) {
+    navigation.setRoot(<div>opener</div>);
+    render(
+      <>
+        <NavigationHost />
+        <NoticeHost />
+      </>,
+    );
+    hostShown = true;
+  }
+  act(() => void navigation.push(<DetailScreen model={model} callback={callback} />));
+  return callback;
+}
+
+const editor = () => screen.getByPlaceholderText<HTMLTextAreaElement>(contentHint);
+const reviseBox = () => screen.getByPlaceholderText<HTMLTextAreaElement>(reviseHint);
+
+function expectStreamingLook() {
+  expect(screen.getAllByRole('progressbar')).toHaveLength(2);
+  expect(screen.queryByRole('button', { name: '复制' })).not.toBeInTheDocument();
+  expect(screen.queryByRole('button', { name: '发送' })).not.toBeInTheDocument();
+}
+
+function expectIdleLook() {
+  expect(screen.queryAllByRole('progressbar')).toHaveLength(0);
+  expect(screen.getByRole('button', { name: '复制' })).toBeInTheDocument();
+  expect(screen.getByRole('button', { name: '发送' })).toBeInTheDocument();
+  expect(reviseBox()).toBeInTheDocument();
+}
+
+/** A text area shows carriage returns as line feeds; the record keeps them. */
+const shown = (text: string) => text.replace(/\r/g, '\n');
+
+async function showsText(text: string) {
+  await waitFor(() => expect(editor().value).toBe(shown(text)));
+}
+
+describe('DetailScreen', () => {
+  it('streams in, delivers once per end marker and keeps receiving after it', async () => {
+    const model = caseRecord();
+    const callback = open(model);
+    const stream = await streams.next();
+    expect(JSON.parse(stream.request.body)).toEqual({
+      title: '春天的诗',
+      prompt: '写一首简体中文诗',
+      variants: 1,
+      last_result: '',
+    });
+    expect(screen.getByRole('heading', { name: '春天的诗' })).toBeInTheDocument();
+    await waitFor(expectStreamingLook);
+    expect(editor().value).toBe('');
+
+    await stream.write('床前明月光，');
+    await showsText('床前明月光，');
+    expect(callback).not.toHaveBeenCalled();
+    expectStreamingLook();
+
+    await stream.write(`疑是地上霜。${marker}`);
+    const first = `床前明月光，疑是地上霜。${marker}`;
+    await waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
+    expect(callback).toHaveBeenCalledWith(first.length);
+    expect(model.tokens).toBe(first.length);
+    expect(globalData.notes).toHaveLength(1);
+    expect(globalData.notes[0]).not.toBe(model);
+    expect(globalData.notes[0].content).toBe(first);
+    await waitFor(expectIdleLook);
+
+    await stream.write('又一句');
+    await showsText(`${first}又一句`);
+    expect(model.content).toBe(`${first}又一句`);
+    expect(callback).toHaveBeenCalledTimes(1);
+    await stream.write(marker);
+    await waitFor(() => expect(callback).toHaveBeenCalledTimes(2));
+    expect(globalData.notes.map((note) => note.content)).toEqual([
+      `${first}又一句${marker}`,
+      first,
+    ]);
+    stream.end();
+  });
+
+  it('copies the record exactly, edits and markers included', async () => {
+    const model = new AIModel();
+    model.content = `旧文${marker}`;
+    open(model);
+    expect(editor().value).toBe(shown(`旧文${marker}`));
+    fireEvent.change(editor(), { target: { value: shown(`旧文${marker}，改过`) } });
+    expect(model.content).toBe(`旧文${marker}，改过`);
+
+    fireEvent.click(screen.getByRole('button', { name: '复制' }));
+    await waitFor(() => expect(currentNotice()).toBe('内容已复制，可以直接粘贴使用'));
+    expect(clipboard).toEqual([`旧文${marker}，改过`]);
+  });
+
+  it('opens a drawer copy idle and sends nothing', async () => {
+    const drawerCopy = Object.assign(new AIModel(), { title: '旧作', content: '正文', tokens: 2 });
+    open(drawerCopy);
+    expectIdleLook();
+    expect(editor().value).toBe('正文');
+    // A record with only one of prompt and case also stays idle.
+    act(() => navigation.pop());
+    open(Object.assign(new AIModel(), { prompt: '只有提示' }));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(0);
+    expectIdleLook();
+  });
+
+  it('revises with the previous received text as last_result, then empties the box', async () => {
+    const model = caseRecord();
+    const callback = open(model);
+    const first = await streams.next();
+    await first.write(`初稿${marker}`);
+    await waitFor(expectIdleLook);
+    first.end();
+
+    // The user's own edit goes into the record but not into last_result.
+    fireEvent.change(editor(), { target: { value: shown(`初稿${marker}（我的修改）`) } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(server.requests).toHaveLength(1);
+
+    fireEvent.change(reviseBox(), { target: { value: '再短一些' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    const second = await streams.next();
+    expect(JSON.parse(second.request.body)).toMatchObject({
+      prompt: '再短一些',
+      last_result: `初稿${marker}`,
+    });
+    expect(model.prompt).toBe('再短一些');
+    await waitFor(expectStreamingLook);
+    await second.write(`短稿${marker}`);
+    await waitFor(() => expect(callback).toHaveBeenCalledTimes(2));
+    expect(model.content).toBe(`初稿${marker}（我的修改）短稿${marker}`);
+    expect(reviseBox().value).toBe('');
+    second.end();
+  });
+
+  it('delivers nothing once closed mid-stream', async () => {
+    const model = caseRecord();
+    const callback = open(model);
+    const stream = await streams.next();
+    await stream.write('写到一半');
+    await showsText('写到一半');
+    fireEvent.click(screen.getByRole('button', { name: '返回' }));
+    expect(screen.queryByPlaceholderText(contentHint)).not.toBeInTheDocument();
+    await stream.closed;
+    await stream.write(marker).catch(() => {});
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(callback).not.toHaveBeenCalled();
+    expect(globalData.notes).toEqual([]);
+    expect(model.content).toBe('写到一半');
+  });
+
+  it.each([
+    {
+      name: 'a refusal',
+      script: ['errnull'],
+      notice: detailNotices.refused,
+      text: '',
+    },
+    {
+      name: 'a body that ends without the marker',
+      script: ['半篇', '\n\n'],
+      notice: detailNotices.interrupted,
+      text: '半篇\n\n',
+    },
+  ])('leaves streaming after $name, keeping what came', async ({ script, notice, text }) => {
+    const callback = open(caseRecord());
+    const stream = await streams.next();
+    for (const block of script) {
+      await stream.write(block);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    stream.end();
+    await waitFor(expectIdleLook);
+    expect(currentNotice()).toBe(notice);
+    expect(editor().value).toBe(shown(text));
+    expect(callback).not.toHaveBeenCalled();
+    expect(globalData.notes).toEqual([]);
+  });
+
+  it('keeps the revision when the service cannot be reached', async () => {
+    open(Object.assign(new AIModel(), { content: '旧文' }));
+    await server.close();
+    fireEvent.change(reviseBox(), { target: { value: '改一改' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(currentNotice()).toBe(detailNotices.unreachable));
+    await waitFor(expectIdleLook);
+    expect(reviseBox().value).toBe('改一改');
+    expect(editor().value).toBe('旧文');
+  });
+});
