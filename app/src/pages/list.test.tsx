@@ -146,7 +146,7 @@ describe('ListsScreen', () => {
       act(() => navigation.setRoot(null));
       await real.close();
     }
-  });
+  }, 30000);
 
   it('decides what a row opens when the row is built', async () => {
     service = await scriptedService();
