@@ -1,11 +1,17 @@
-// The start-up sequence: nothing of the app is drawn until it has finished.
+// The start-up sequence: restores the login state and, for a stored sign-in, the account and its
+// documents from the service. Nothing of the app is drawn until it has finished.
 import { globalData } from './model/global';
 import { checkUserInfo, getNotes } from './model/network';
 import { isWindows, setWindowTitle, windowsWindowTitle } from './platform/window-title';
 
-/** Set when this run started signed out because the service could not be reached. */
+/** Set when this run started signed out because the service could not be reached or answered garbage. */
 export const startupState = { serviceUnreachable: false };
 
+/**
+ * Reads the stored login flag; when it is set, refreshes the account and then loads its
+ * documents, waiting for each. A refusal of the account clears the flag (and still loads the
+ * list, which then stays empty); a service that cannot be used starts this run signed out.
+ */
 export async function startUp(): Promise<void> {
   if (isWindows()) setWindowTitle(windowsWindowTitle);
   await globalData.getLoginStatus();
