@@ -40,7 +40,7 @@ export function PickerDialog({ title, options, selected }: PickerDialogProps) {
           ))}
         </RadioGroup>
       </DialogContent>
-      <DialogActions>
+      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
         <Button onClick={() => navigation.pop()}>Cancel</Button>
         <Button onClick={() => navigation.pop(marked)}>OK</Button>
       </DialogActions>
