@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import fp from 'fastify-plugin';
 import { loadCatalogue, type Work } from './catalogue/catalogue.ts';
 import type { Config } from './config.ts';
 import notes from './plugins/app/notes.ts';
@@ -43,6 +44,14 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   await fastify.register(sessions, { config });
   await fastify.register(notes);
   await fastify.register(writer, { config });
+
+  // Shutdown: new requests already get 503 here, and running documents get the grace period.
+  fastify.addHook('preClose', async () => {
+    await fastify.generations.drain(config.shutdownGraceMs);
+    // Short requests get a moment more; a connection that never sent a request would otherwise
+    // hold the server open until its header timeout.
+    setTimeout(() => fastify.server.closeAllConnections(), 1000).unref();
+  });
 
   fastify.setErrorHandler((error: FastifyError, request, reply) => {
     const status =
@@ -107,12 +116,23 @@ export function serverOptions(config: Config): FastifyServerOptions {
   };
 }
 
-/** Builds the service for a configuration, ready for `inject` or `listen`. */
-export async function buildApp(config: Config, works?: Work[]): Promise<FastifyInstance> {
+/** Creates the service for a configuration without loading it, so callers can add hooks first. */
+export function createApp(config: Config, works?: Work[]): FastifyInstance {
   const fastify = Fastify(serverOptions(config));
   fastify.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
+  // Registered without encapsulation, so tests reach the repositories through the instance.
+  void fastify.register(fp(app), { config, works });
+  return fastify;
+}
+
+/** Builds the service for a configuration, ready for `inject` or `listen`. */
+export async function buildApp(config: Config, works?: Work[]): Promise<FastifyInstance> {
+  return readyOrClosed(createApp(config, works));
+}
+
+/** Loads an app; one that fails to load is closed again, so it leaves nothing open. */
+export async function readyOrClosed(fastify: FastifyInstance): Promise<FastifyInstance> {
   try {
-    await fastify.register(app, { config, works });
     await fastify.ready();
   } catch (error) {
     await fastify.close().catch(() => {});

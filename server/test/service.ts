@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.ts';
+import { createApp, readyOrClosed } from '../src/app.ts';
 import { loadConfig, serverRoot, type Config } from '../src/config.ts';
 
 /** The small catalogue used while the real one is absent. */
@@ -54,11 +54,11 @@ export function testConfig(dataDirectory: string, env: Record<string, string> = 
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const dataDirectory = await mkdtemp(join(tmpdir(), 'inkwhirl-test-'));
   try {
-    const app = await buildApp(testConfig(dataDirectory, options.env));
+    const app = createApp(testConfig(dataDirectory, options.env));
     app.addHook('onClose', async () => {
       await rm(dataDirectory, { recursive: true, force: true });
     });
-    return app;
+    return await readyOrClosed(app);
   } catch (error) {
     await rm(dataDirectory, { recursive: true, force: true });
     throw error;
@@ -71,7 +71,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const config = testConfig(dataDirectory, options.env);
   let app: FastifyInstance;
   try {
-    app = await buildApp(config);
+    app = await readyOrClosed(createApp(config));
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await rm(dataDirectory, { recursive: true, force: true });

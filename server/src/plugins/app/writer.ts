@@ -100,10 +100,6 @@ export default fp(
     fastify.decorate('writer', writer);
     const generations = new Generations();
     fastify.decorate('generations', generations);
-    // New requests already get 503 here; running documents get the grace period to finish.
-    fastify.addHook('preClose', async () => {
-      await generations.drain(options.config.shutdownGraceMs);
-    });
   },
   { name: 'writer' },
 );

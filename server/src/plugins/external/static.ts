@@ -24,7 +24,7 @@ export default fp(
       await fastify.register(fastifyStatic, {
         root: appDist,
         wildcard: true,
-        index: false,
+        index: ['index.html'],
         setHeaders(reply, path) {
           // Vite's hashed bundles never change; everything else must be checked again.
           if (/[\\/]assets[\\/].+-[\w-]{8,}\.(js|css)$/.test(path)) {

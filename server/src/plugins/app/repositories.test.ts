@@ -1,0 +1,166 @@
+// The repositories on real storage: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { migrateToLatest, openStorage, type Storage } from '../external/db.ts';
+import { notesRepository } from './notes.ts';
+import { sessionsRepository } from './sessions.ts';
+import { usersRepository } from './users.ts';
+
+const scrypt = { cost: 1024, blockSize: 8, parallelization: 1 };
+const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
+
+interface Engine {
+  open(): Promise<Storage>;
+  dispose(): Promise<void>;
+}
+
+// Each run gets its own SQLite file or PostgreSQL schema, so parallel runs never meet.
+function sqliteEngine(): Engine {
+  let directory = '';
+  return {
+    async open() {
+      directory = await mkdtemp(join(tmpdir(), 'inkwhirl-repo-'));
+      return openStorage({ databaseUrl: '', sqlitePath: join(directory, 'test.db') });
+    },
+    dispose: () => rm(directory, { recursive: true, force: true }),
+  };
+}
+
+function postgresEngine(): Engine {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: postgresUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  return {
+    async open() {
+      await admin(`create schema ${schema}`);
+      const url = new URL(postgresUrl);
+      url.searchParams.set('options', `-c search_path=${schema}`);
+      return openStorage({ databaseUrl: url.toString(), sqlitePath: '' });
+    },
+    dispose: () => admin(`drop schema ${schema} cascade`),
+  };
+}
+
+const engines: [string, () => Engine][] = [['SQLite', sqliteEngine]];
+if (postgresUrl !== '') engines.push(['PostgreSQL', postgresEngine]);
+
+describe.each(engines)('repositories on %s', (_name, makeEngine) => {
+  const engine = makeEngine();
+  let storage: Storage;
+  let users: ReturnType<typeof usersRepository>;
+  let sessions: ReturnType<typeof sessionsRepository>;
+  let notes: ReturnType<typeof notesRepository>;
+  let counter = 0;
+  const freshEmail = () => `person${++counter}@example.cn`;
+
+  beforeAll(async () => {
+    storage = await engine.open();
+    await migrateToLatest(storage);
+    // Running the migrations again must change nothing.
+    await migrateToLatest(storage);
+    users = usersRepository(storage.db, scrypt);
+    sessions = sessionsRepository(storage.db, 60_000);
+    notes = notesRepository(storage.db);
+  });
+  afterAll(async () => {
+    await storage?.db.destroy();
+    await engine.dispose();
+  });
+
+  it('creates an account once per e-mail, whatever its letter case', async () => {
+    const email = freshEmail();
+    const created = await users.create({
+      email: ` ${email.toUpperCase()} `,
+      password: 'pw1',
+      fullname: '韩梅梅',
+    });
+    expect(created).toMatchObject({ email, fullname: '韩梅梅' });
+    expect(await users.create({ email, password: 'other', fullname: '' })).toBeUndefined();
+
+    // Two sign-ups racing for one address: exactly one wins.
+    const racing = freshEmail();
+    const results = await Promise.all(
+      [1, 2, 3].map(() => users.create({ email: racing, password: 'pw', fullname: '' })),
+    );
+    expect(results.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('tells unknown accounts, wrong passwords and right ones apart; hashes are never the password', async () => {
+    const email = freshEmail();
+    const account = await users.create({ email, password: '密码 ok', fullname: '' });
+    expect(await users.signIn(freshEmail(), '密码 ok')).toEqual({ outcome: 'unknown' });
+    expect(await users.signIn(email, '密码 OK')).toEqual({ outcome: 'wrong-password' });
+    expect(await users.signIn(email.toUpperCase(), '密码 ok')).toEqual({ outcome: 'ok', account });
+
+    const row = await storage.db
+      .selectFrom('users')
+      .selectAll()
+      .where('email', '=', email)
+      .executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
+    expect(row.password_hash).not.toContain('密码');
+  });
+
+  it('finds live sessions by token, stores only hashes, and forgets revoked and expired ones', async () => {
+    const account = (await users.create({ email: freshEmail(), password: 'pw', fullname: 'x' }))!;
+    const token = await sessions.issue(account.id);
+    expect(await sessions.find(token)).toEqual(account);
+
+    const stored = await storage.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', account.id)
+      .execute();
+    expect(stored.map((row) => row.token_hash)).not.toContain(token);
+
+    await sessions.revoke(token);
+    expect(await sessions.find(token)).toBeUndefined();
+    expect(await sessions.find('')).toBeUndefined();
+
+    const expiring = sessionsRepository(storage.db, -1);
+    const expired = await expiring.issue(account.id);
+    expect(await sessions.find(expired)).toBeUndefined();
+    expect(await sessions.purgeExpired()).toBeGreaterThanOrEqual(1);
+  });
+
+  it('keeps notes per account, newest first, with their UTF-16 lengths', async () => {
+    const first = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    const second = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    for (const title of ['一', '二', '三']) {
+      await notes.add(first.id, { title, content: `${title}😀`, tokens: `${title}😀`.length });
+    }
+    await notes.add(second.id, { title: '他', content: 'x', tokens: 1 });
+    expect(await notes.list(first.id)).toEqual([
+      { title: '三', content: '三😀', tokens: 3 },
+      { title: '二', content: '二😀', tokens: 3 },
+      { title: '一', content: '一😀', tokens: 3 },
+    ]);
+  });
+
+  it('removes an account with its notes and sessions, leaving others alone', async () => {
+    const doomed = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    const kept = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    const doomedToken = await sessions.issue(doomed.id);
+    const keptToken = await sessions.issue(kept.id);
+    await notes.add(doomed.id, { title: 'a', content: 'a', tokens: 1 });
+    await notes.add(kept.id, { title: 'b', content: 'b', tokens: 1 });
+
+    await users.remove(doomed.id);
+    expect(await sessions.find(doomedToken)).toBeUndefined();
+    expect(await notes.list(doomed.id)).toEqual([]);
+    expect(await users.signIn(doomed.email, 'pw')).toEqual({ outcome: 'unknown' });
+    expect(await sessions.find(keptToken)).toEqual(kept);
+    expect(await notes.list(kept.id)).toHaveLength(1);
+  });
+});

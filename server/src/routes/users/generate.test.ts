@@ -1,0 +1,319 @@
+// Generation over real HTTP, against a scripted OpenAI-compatible upstream on a loopback port.
+import { once } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { demoNotice } from '../../plugins/app/demo-writer.ts';
+import { startService, type RunningService } from '../../../test/service.ts';
+
+type Script = (response: ServerResponse, request: IncomingMessage) => Promise<void>;
+
+interface Upstream {
+  origin: string;
+  /** Bodies of the chat requests received, in order. */
+  requests: {
+    model: string;
+    stream: boolean;
+    max_tokens: number;
+    messages: { role: string; content: string }[];
+  }[];
+  /** Scripts for the next requests, in order. */
+  scripts: Script[];
+  server: Server;
+}
+
+async function startUpstream(): Promise<Upstream> {
+  const upstream: Upstream = { origin: '', requests: [], scripts: [], server: createServer() };
+  upstream.server.on('request', async (request, response) => {
+    let body = '';
+    for await (const part of request) body += part;
+    upstream.requests.push(JSON.parse(body));
+    const script = upstream.scripts.shift();
+    if (!script || request.url !== '/v1/chat/completions') {
+      response.writeHead(404).end();
+      return;
+    }
+    await script(response, request);
+  });
+  upstream.server.listen(0, '127.0.0.1');
+  await once(upstream.server, 'listening');
+  upstream.origin = `http://127.0.0.1:${(upstream.server.address() as AddressInfo).port}`;
+  return upstream;
+}
+
+function openEvents(response: ServerResponse) {
+  response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
+}
+
+function sendDelta(response: ServerResponse, content: string) {
+  const chunk = {
+    id: 'chatcmpl-1',
+    object: 'chat.completion.chunk',
+    created: 0,
+    model: 'fake-model',
+    choices: [{ index: 0, delta: { content }, finish_reason: null }],
+  };
+  response.write(`data: ${JSON.stringify(chunk)}\n\n`);
+}
+
+function finishEvents(response: ServerResponse) {
+  response.end('data: [DONE]\n\n');
+}
+
+/** A script that streams the given pieces and finishes. */
+const pieces =
+  (...texts: string[]): Script =>
+  async (response) => {
+    openEvents(response);
+    for (const text of texts) sendDelta(response, text);
+    finishEvents(response);
+  };
+
+/** A promise with its resolver, for letting the upstream go on at the test's pace. */
+function gate() {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, opened };
+}
+
+let upstream: Upstream;
+let service: RunningService;
+let counter = 0;
+
+async function post(path: string, body: unknown, token = '', signal?: AbortSignal) {
+  return fetch(`${service.origin}/users/${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json; charset=utf-8',
+      Authorization: token,
+      'Cache-Control': 'no-cache',
+      Accept: 'text/event-stream',
+    },
+    body: JSON.stringify(body),
+    signal,
+  });
+}
+
+async function signUp(): Promise<string> {
+  const answer = await post('signup', {
+    email: `g${++counter}@example.cn`,
+    password: 'pw1',
+    fullname: null,
+  });
+  return ((await answer.json()) as { userId: string }).userId;
+}
+
+async function notesOf(token: string) {
+  return ((await (await post('getnotes', {}, token)).json()) as { notes: unknown[] }).notes;
+}
+
+const decoder = () => new TextDecoder('utf-8');
+
+beforeAll(async () => {
+  upstream = await startUpstream();
+  service = await startService({
+    env: {
+      INKWHIRL_LLM_BASE_URL: `${upstream.origin}/v1`,
+      INKWHIRL_LLM_MODEL: 'fake-model',
+      INKWHIRL_LLM_API_KEY: 'test-key',
+      INKWHIRL_LLM_MAX_TOKENS: '777',
+    },
+  });
+});
+afterAll(async () => {
+  await service.close();
+  upstream.server.closeAllConnections();
+  upstream.server.close();
+});
+afterEach(() => {
+  upstream.requests.length = 0;
+  upstream.scripts.length = 0;
+});
+
+describe('generation against an upstream model', () => {
+  it('streams each piece as it arrives, in order, and saves the note before the end marker', async () => {
+    const token = await signUp();
+    const second = gate();
+    const finish = gate();
+    upstream.scripts.push(async (response) => {
+      openEvents(response);
+      sendDelta(response, '尊敬的');
+      await second.opened;
+      sendDelta(response, '各位同事：');
+      await finish.opened;
+      finishEvents(response);
+    });
+
+    const answer = await post(
+      'generate',
+      { title: '通知', prompt: '写一则通知', variants: 1, last_result: '' },
+      token,
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(answer.headers.get('cache-control')).toContain('no-cache');
+    const reader = answer.body!.getReader();
+    const text = decoder();
+    const next = async () => {
+      const { value, done } = await reader.read();
+      return done ? undefined : text.decode(value, { stream: true });
+    };
+
+    expect(await next()).toBe('尊敬的');
+    expect(await notesOf(token)).toEqual([]);
+    second.open();
+    expect(await next()).toBe('各位同事：');
+    finish.open();
+    expect(await next()).toBe('\n\n\r\r');
+    // The marker only comes once the note is stored.
+    expect(await notesOf(token)).toEqual([
+      { title: '通知', content: '尊敬的各位同事：', tokens: 8 },
+    ]);
+    expect(await next()).toBeUndefined();
+  });
+
+  it('sends the service instruction, the model and the output cap; a first draft is the prompt alone', async () => {
+    const token = await signUp();
+    upstream.scripts.push(pieces('好'));
+    await (
+      await post('generate', { title: '', prompt: '写一首诗', variants: 1, last_result: '' }, token)
+    ).text();
+    const [sent] = upstream.requests;
+    expect(sent).toMatchObject({ model: 'fake-model', stream: true, max_tokens: 777 });
+    expect(sent.messages).toHaveLength(2);
+    expect(sent.messages[0].role).toBe('system');
+    expect(sent.messages[0].content).toContain('中文写作助手');
+    expect(sent.messages[1]).toEqual({ role: 'user', content: '写一首诗' });
+    expect(await notesOf(token)).toEqual([{ title: '未命名的文档', content: '好', tokens: 1 }]);
+  });
+
+  it('writes variants one after another under their headings, each revising the last result', async () => {
+    const token = await signUp();
+    upstream.scripts.push(pieces('甲稿', '内容'), pieces('乙稿'));
+    const body = await (
+      await post(
+        'generate',
+        { title: '改稿', prompt: '更正式一些', variants: 2, last_result: '上一稿的全文' },
+        token,
+      )
+    ).text();
+    expect(body).toBe('方案一\n\n甲稿内容\n\n方案二\n\n乙稿\n\n\r\r');
+    expect(upstream.requests).toHaveLength(2);
+    for (const sent of upstream.requests) {
+      const revision = sent.messages.at(-1)!.content;
+      expect(revision).toContain('上一稿的全文');
+      expect(revision).toContain('更正式一些');
+    }
+    expect(await notesOf(token)).toEqual([
+      { title: '改稿', content: body.slice(0, -4), tokens: body.length - 4 },
+    ]);
+  });
+
+  it('keeps a model’s carriage returns from forming the end marker', async () => {
+    const token = await signUp();
+    upstream.scripts.push(pieces('一\r\n\r\n二'));
+    const body = await (
+      await post('generate', { title: 't', prompt: 'p', variants: 1, last_result: '' }, token)
+    ).text();
+    expect(body).toBe('一\n\n二\n\n\r\r');
+  });
+
+  it.each<[string, Script | undefined, boolean, number]>([
+    ['an invalid token', pieces('不该写'), false, 401],
+    [
+      'an upstream that refuses',
+      async (response) => void response.writeHead(500).end('{"error":"down"}'),
+      true,
+      502,
+    ],
+    ['an upstream that writes nothing', pieces(), true, 502],
+    [
+      'an upstream that drops the connection',
+      async (response) => void response.destroy(),
+      true,
+      502,
+    ],
+  ])('answers %s with exactly the refusal marker', async (_case, script, signedIn, status) => {
+    const token = signedIn ? await signUp() : 'not-a-session';
+    if (script) upstream.scripts.push(script);
+    const answer = await post(
+      'generate',
+      { title: 't', prompt: 'p', variants: 1, last_result: '' },
+      token,
+    );
+    expect([answer.status, await answer.text()]).toEqual([status, 'errnull']);
+    if (signedIn) expect(await notesOf(token)).toEqual([]);
+  });
+
+  it('ends without the marker and saves nothing when the upstream fails mid-document', async () => {
+    const token = await signUp();
+    upstream.scripts.push(async (response) => {
+      openEvents(response);
+      sendDelta(response, '写到一半');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      response.destroy();
+    });
+    const answer = await post(
+      'generate',
+      { title: 't', prompt: 'p', variants: 1, last_result: '' },
+      token,
+    );
+    expect(answer.status).toBe(200);
+    expect(await answer.text()).toBe('写到一半');
+    expect(await notesOf(token)).toEqual([]);
+  });
+
+  it('aborts the upstream request and saves nothing when the client goes away', async () => {
+    const token = await signUp();
+    let upstreamClosed!: Promise<unknown>;
+    upstream.scripts.push(async (response) => {
+      upstreamClosed = once(response, 'close');
+      openEvents(response);
+      sendDelta(response, '开头');
+      // Never finishes by itself: only the abort can end this request.
+    });
+    const client = new AbortController();
+    const answer = await post(
+      'generate',
+      { title: 't', prompt: 'p', variants: 1, last_result: '' },
+      token,
+      client.signal,
+    );
+    const reader = answer.body!.getReader();
+    expect(decoder().decode((await reader.read()).value)).toBe('开头');
+    client.abort();
+    await upstreamClosed;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await notesOf(token)).toEqual([]);
+  });
+});
+
+describe('the demo writer and shutdown', () => {
+  it('lets a running demo document finish during shutdown, then stops', async () => {
+    const demo = await startService({ env: { INKWHIRL_DEMO_DELAY_MS: '5' } });
+    const signup = await fetch(`${demo.origin}/users/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ email: 'demo@example.cn', password: 'pw1', fullname: '演示' }),
+    });
+    const { userId } = (await signup.json()) as { userId: string };
+    const answer = await fetch(`${demo.origin}/users/generate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: userId },
+      body: JSON.stringify({ title: '演示', prompt: '写一段介绍', variants: 1, last_result: '' }),
+    });
+    const reader = answer.body!.getReader();
+    const text = decoder();
+    let body = text.decode((await reader.read()).value, { stream: true });
+
+    const closed = demo.close();
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      body += text.decode(part.value, { stream: true });
+    }
+    await closed;
+    expect(body.split('\n')[0]).toBe(demoNotice);
+    expect(body).toContain('写一段介绍');
+    expect(body.endsWith('\n\n\r\r')).toBe(true);
+    await expect(fetch(`${demo.origin}/users/prompt`, { method: 'POST' })).rejects.toThrow();
+  });
+});

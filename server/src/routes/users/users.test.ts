@@ -1,0 +1,337 @@
+// Every JSON endpoint through app.inject on a real SQLite file.
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildService } from '../../../test/service.ts';
+
+const json = { 'content-type': 'application/json; charset=utf-8' };
+
+function post(app: FastifyInstance, path: string, body: unknown = {}, token?: string) {
+  return app.inject({
+    method: 'POST',
+    url: `/users/${path}`,
+    headers: token === undefined ? json : { ...json, authorization: token },
+    payload: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+let counter = 0;
+const freshEmail = () => `user${++counter}@example.cn`;
+
+async function signUp(app: FastifyInstance, email = freshEmail(), password = 'secret') {
+  const answer = await post(app, 'signup', { email, password, fullname: '李雷' });
+  return answer.json() as { error: string; userId: string; email: string; fullname: string };
+}
+
+describe('accounts and sessions', () => {
+  let app: FastifyInstance;
+  beforeAll(async () => {
+    app = await buildService();
+  });
+  afterAll(() => app.close());
+
+  it('signs up with the success shape, the text "null" and an opaque token', async () => {
+    const answer = await post(app, 'signup', {
+      email: '  Mei.Han@Example.CN ',
+      password: 'abc',
+      fullname: null,
+    });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = answer.json();
+    expect(Object.keys(body)).toEqual(['error', 'userId', 'email', 'fullname']);
+    expect(body).toMatchObject({ error: 'null', email: 'mei.han@example.cn', fullname: '' });
+    expect(body.userId).toMatch(/^[\w-]{43}$/);
+
+    // Sign-in is case-insensitive and issues a new token each time.
+    const again = (
+      await post(app, 'signin', { email: 'MEI.HAN@example.cn', password: 'abc' })
+    ).json();
+    expect(again).toMatchObject({ error: 'null', email: 'mei.han@example.cn', fullname: '' });
+    expect(again.userId).not.toBe(body.userId);
+  });
+
+  it.each([
+    ['a taken e-mail, in other letter case', (email: string) => email.toUpperCase(), 'abc'],
+    ['an e-mail without a domain dot', () => 'someone@host', 'abc'],
+    ['an e-mail with a space', () => 'some one@host.cn', 'abc'],
+    ['a password under three characters', () => freshEmail(), 'ab'],
+  ])('refuses sign-up with %s as a 200 error text', async (_case, email, password) => {
+    const existing = freshEmail();
+    await signUp(app, existing);
+    const answer = await post(app, 'signup', { email: email(existing), password, fullname: 'x' });
+    expect(answer.statusCode).toBe(200);
+    const { error } = answer.json();
+    expect(typeof error).toBe('string');
+    expect(error).not.toBe('null');
+  });
+
+  it('answers sign-in refusals with "non" for an unknown e-mail and another text for a wrong password', async () => {
+    const account = await signUp(app);
+    const unknown = await post(app, 'signin', { email: freshEmail(), password: 'secret' });
+    expect([unknown.statusCode, unknown.json()]).toEqual([200, { error: 'non' }]);
+    const wrong = await post(app, 'signin', { email: account.email, password: 'Secret' });
+    expect(wrong.statusCode).toBe(200);
+    expect(wrong.json().error).not.toMatch(/^(null|non)$/);
+  });
+
+  it('answers userInfo with the sign-in shape for a live token and 401 otherwise', async () => {
+    const account = await signUp(app);
+    const info = await post(app, 'userInfo', {}, account.userId);
+    expect(info.json()).toEqual({
+      error: 'null',
+      userId: account.userId,
+      email: account.email,
+      fullname: '李雷',
+    });
+    for (const token of [undefined, '', 'not-a-token', `Bearer ${account.userId}`]) {
+      const refused = await post(app, 'userInfo', {}, token);
+      expect([refused.statusCode, refused.json()]).toEqual([401, { error: 'unauthorized' }]);
+    }
+  });
+
+  it('lists notes newest first, only the account’s own', async () => {
+    const account = await signUp(app);
+    const other = await signUp(app);
+    const empty = await post(app, 'getnotes', {}, account.userId);
+    expect(empty.json()).toEqual({ error: 'null', notes: [] });
+
+    const info = await app.sessions.find(account.userId);
+    const otherInfo = await app.sessions.find(other.userId);
+    await app.notes.add(info!.id, { title: '一', content: '第一篇', tokens: 3 });
+    await app.notes.add(info!.id, { title: '二', content: '第二篇', tokens: 3 });
+    await app.notes.add(otherInfo!.id, { title: '别人', content: '不该出现', tokens: 4 });
+
+    const listed = await post(app, 'getnotes', {}, account.userId);
+    expect(listed.json()).toEqual({
+      error: 'null',
+      notes: [
+        { title: '二', content: '第二篇', tokens: 3 },
+        { title: '一', content: '第一篇', tokens: 3 },
+      ],
+    });
+    expect((await post(app, 'getnotes', {}, 'nope')).statusCode).toBe(401);
+  });
+
+  it('revokes only the presented token at sign-out', async () => {
+    const account = await signUp(app);
+    const second = (await post(app, 'signin', { email: account.email, password: 'secret' })).json();
+    expect((await post(app, 'signout', {}, account.userId)).json()).toEqual({ error: 'null' });
+    expect((await post(app, 'userInfo', {}, account.userId)).statusCode).toBe(401);
+    expect((await post(app, 'getnotes', {}, account.userId)).statusCode).toBe(401);
+    expect((await post(app, 'userInfo', {}, second.userId)).statusCode).toBe(200);
+  });
+
+  it('deletes the account with its notes and every session', async () => {
+    const account = await signUp(app);
+    const second = (await post(app, 'signin', { email: account.email, password: 'secret' })).json();
+    const owner = await app.sessions.find(account.userId);
+    await app.notes.add(owner!.id, { title: 't', content: 'c', tokens: 1 });
+
+    expect((await post(app, 'deleteUser', {}, 'nope')).statusCode).toBe(401);
+    const deleted = await post(app, 'deleteUser', {}, account.userId);
+    expect([deleted.statusCode, deleted.json()]).toEqual([200, { error: 'null' }]);
+    for (const token of [account.userId, second.userId]) {
+      expect((await post(app, 'userInfo', {}, token)).statusCode).toBe(401);
+    }
+    expect(await app.notes.list(owner!.id)).toEqual([]);
+    expect(
+      (await post(app, 'signin', { email: account.email, password: 'secret' })).json(),
+    ).toEqual({
+      error: 'non',
+    });
+    expect((await signUp(app, account.email)).error).toBe('null');
+  });
+
+  it('serves the catalogue without a token', async () => {
+    const answer = await post(app, 'prompt');
+    expect(answer.statusCode).toBe(200);
+    const { works } = answer.json();
+    expect(works.length).toBeGreaterThan(0);
+    expect(Object.keys(works[0])).toEqual(['work', 'icon', 'cases']);
+  });
+});
+
+describe('malformed requests', () => {
+  let app: FastifyInstance;
+  let token: string;
+  beforeAll(async () => {
+    app = await buildService({ env: { INKWHIRL_BODY_LIMIT: '4096' } });
+    token = (await signUp(app)).userId;
+  });
+  afterAll(() => app.close());
+
+  const requests: [string, string, Record<string, string>, string | RegExp][] = [
+    ['a body that is not JSON', 'signin', json, '{"email": "a@b.cn",'],
+    ['a JSON array', 'signin', json, '["a@b.cn", "pw"]'],
+    ['an e-mail that is a number', 'signin', json, '{"email": 5, "password": "pw"}'],
+    ['a missing password', 'signup', json, '{"email": "a@b.cn"}'],
+    [
+      'a fullname that is an object',
+      'signup',
+      json,
+      '{"email":"a@b.cn","password":"pw","fullname":{}}',
+    ],
+    ['a __proto__ key', 'signup', json, '{"email":"a@b.cn","password":"pw","__proto__":{"x":1}}'],
+    [
+      'a constructor.prototype key',
+      'signin',
+      json,
+      '{"email":"a@b.cn","password":"pw","constructor":{"prototype":{"x":1}}}',
+    ],
+    [
+      'an oversize body',
+      'signin',
+      json,
+      JSON.stringify({ email: 'a@b.cn', password: 'x'.repeat(5000) }),
+    ],
+    ['a body that is not declared JSON', 'signin', { 'content-type': 'text/plain' }, '{}'],
+    ['an empty body declared JSON', 'getnotes', json, ''],
+  ];
+
+  it.each(requests)('answers %s with a 4xx JSON error', async (_case, path, headers, payload) => {
+    const answer = await app.inject({
+      method: 'POST',
+      url: `/users/${path}`,
+      headers: { ...headers, authorization: token },
+      payload: payload as string,
+    });
+    expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+    expect(answer.statusCode).toBeLessThan(500);
+    expect(typeof answer.json().error).toBe('string');
+    expect(answer.json().error.length).toBeGreaterThan(5);
+  });
+
+  it.each([
+    ['a body that is not JSON', '{"title":'],
+    ['variants as text', '{"title":"t","prompt":"p","variants":"3","last_result":""}'],
+    ['variants of 0', '{"title":"t","prompt":"p","variants":0,"last_result":""}'],
+    ['variants of 6', '{"title":"t","prompt":"p","variants":6,"last_result":""}'],
+    ['variants of 1.5', '{"title":"t","prompt":"p","variants":1.5,"last_result":""}'],
+    ['a missing prompt', '{"title":"t","variants":1,"last_result":""}'],
+    ['a __proto__ key', '{"title":"t","prompt":"p","variants":1,"__proto__":{}}'],
+    [
+      'an oversize last_result',
+      JSON.stringify({ title: 't', prompt: 'p', variants: 1, last_result: 'x'.repeat(5000) }),
+    ],
+  ])('answers a generation with %s by a 4xx refusal marker', async (_case, payload) => {
+    const answer = await post(app, 'generate', payload, token);
+    expect(answer.statusCode).toBeGreaterThanOrEqual(400);
+    expect(answer.statusCode).toBeLessThan(500);
+    expect(answer.body).toBe('errnull');
+  });
+
+  it('answers an unknown endpoint with a 404 JSON error', async () => {
+    const answer = await post(app, 'nothing');
+    expect([answer.statusCode, typeof answer.json().error]).toEqual([404, 'string']);
+  });
+});
+
+describe('rate limits', () => {
+  it('limits sign-in and sign-up per address with a 429 JSON error', async () => {
+    const app = await buildService({ env: { INKWHIRL_AUTH_LIMIT_PER_MINUTE: '3' } });
+    try {
+      const codes = [];
+      for (let attempt = 0; attempt < 4; attempt += 1) {
+        codes.push((await post(app, 'signin', { email: freshEmail(), password: 'x' })).statusCode);
+      }
+      expect(codes).toEqual([200, 200, 200, 429]);
+      const limited = await post(app, 'signin', { email: freshEmail(), password: 'x' });
+      expect(typeof limited.json().error).toBe('string');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('stops sign-in to an account after too many failures, even with the right password', async () => {
+    const app = await buildService({ env: { INKWHIRL_FAILED_SIGNIN_LIMIT_PER_HOUR: '2' } });
+    try {
+      const account = await signUp(app);
+      await post(app, 'signin', { email: account.email, password: 'wrong1' });
+      await post(app, 'signin', { email: account.email.toUpperCase(), password: 'wrong2' });
+      const blocked = await post(app, 'signin', { email: account.email, password: 'secret' });
+      expect(blocked.statusCode).toBe(429);
+      expect(blocked.json().error).toMatch(/sign-ins/);
+      // Another account from the same address is not affected.
+      const other = await signUp(app);
+      expect(
+        (await post(app, 'signin', { email: other.email, password: 'secret' })).json().error,
+      ).toBe('null');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('limits generation per account with the refusal marker', async () => {
+    const app = await buildService({ env: { INKWHIRL_GENERATION_LIMIT_PER_HOUR: '1' } });
+    try {
+      const token = (await signUp(app)).userId;
+      const body = { title: 't', prompt: '写一句话', variants: 1, last_result: '' };
+      expect((await post(app, 'generate', body, token)).body.endsWith('\n\n\r\r')).toBe(true);
+      const limited = await post(app, 'generate', body, token);
+      expect([limited.statusCode, limited.body]).toEqual([429, 'errnull']);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('pages and headers', () => {
+  let app: FastifyInstance;
+  let directory: string;
+  beforeAll(async () => {
+    directory = await mkdtemp(join(tmpdir(), 'inkwhirl-pages-'));
+    await writeFile(join(directory, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(directory, 'manifest.webmanifest'), '{}');
+    await writeFile(join(directory, 'term.html'), '<p>条款</p>');
+    app = await buildService({
+      env: {
+        INKWHIRL_APP_DIST: directory,
+        INKWHIRL_TERMS_PAGE: join(directory, 'term.html'),
+        INKWHIRL_CORS_ORIGINS: 'https://app.example.cn',
+      },
+    });
+  });
+  afterAll(async () => {
+    await app.close();
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', /<title>app</],
+    ['/some/deep/route', /<title>app</],
+    ['/manifest.webmanifest', /^\{\}$/],
+    ['/term.html', /条款/],
+  ])('serves %s with the security headers', async (url, body) => {
+    const answer = await app.inject({ method: 'GET', url });
+    expect(answer.statusCode).toBe(200);
+    expect(answer.body).toMatch(body);
+    expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
+    expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('answers a missing file with 404 rather than the app', async () => {
+    expect((await app.inject({ method: 'GET', url: '/missing.js' })).statusCode).toBe(404);
+  });
+
+  it('lets only the configured origins call across origins', async () => {
+    const preflight = await app.inject({
+      method: 'OPTIONS',
+      url: '/users/signin',
+      headers: { origin: 'https://app.example.cn', 'access-control-request-method': 'POST' },
+    });
+    expect(preflight.statusCode).toBe(204);
+    expect(preflight.headers['access-control-allow-origin']).toBe('https://app.example.cn');
+    expect(preflight.headers['access-control-allow-headers']).toContain('Authorization');
+
+    const stranger = await app.inject({
+      method: 'POST',
+      url: '/users/prompt',
+      headers: { ...json, origin: 'https://evil.example' },
+      payload: '{}',
+    });
+    expect(stranger.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
