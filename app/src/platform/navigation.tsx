@@ -157,7 +157,15 @@ export function NavigationHost({ stack = navigation }: { stack?: NavigationStack
         switch (entry.kind) {
           case 'sheet':
             return (
-              <Drawer key={entry.id} anchor="bottom" open onClose={close}>
+              // Pages and dialogs are modal layers too; on one level with them, a sheet pushed
+              // over a pushed page shows above it.
+              <Drawer
+                key={entry.id}
+                anchor="bottom"
+                open
+                onClose={close}
+                sx={{ zIndex: (theme) => theme.zIndex.modal }}
+              >
                 {entry.element}
               </Drawer>
             );

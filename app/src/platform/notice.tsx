@@ -1,5 +1,6 @@
 // Transient notices at the bottom of the screen. One shows at a time; a newer one replaces it.
 import { useSyncExternalStore } from 'react';
+import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
@@ -47,24 +48,28 @@ const snapshot = () => current;
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribe, snapshot, snapshot);
   return (
-    <Snackbar
-      key={notice?.id}
-      open={notice !== null}
-      autoHideDuration={notice?.duration ?? 4000}
-      onClose={(_, reason) => reason !== 'clickaway' && dismissNotice()}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ zIndex: 2000 }}
-    >
-      <Alert
-        role="alert"
-        severity={notice?.severity ?? 'info'}
-        variant="filled"
-        onClick={dismissNotice}
-        sx={{ width: '100%', cursor: 'pointer' }}
+    // Attached to the end of the page when it appears: a pushed screen hides whatever was on the
+    // page before it from assistive technology, and must not hide a newer notice with it.
+    <Portal>
+      <Snackbar
+        key={notice?.id}
+        open={notice !== null}
+        autoHideDuration={notice?.duration ?? 4000}
+        onClose={(_, reason) => reason !== 'clickaway' && dismissNotice()}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        sx={{ zIndex: 2000 }}
       >
-        {notice?.title && <AlertTitle>{notice.title}</AlertTitle>}
-        {notice?.message}
-      </Alert>
-    </Snackbar>
+        <Alert
+          role="alert"
+          severity={notice?.severity ?? 'info'}
+          variant="filled"
+          onClick={dismissNotice}
+          sx={{ width: '100%', cursor: 'pointer' }}
+        >
+          {notice?.title && <AlertTitle>{notice.title}</AlertTitle>}
+          {notice?.message}
+        </Alert>
+      </Snackbar>
+    </Portal>
   );
 }
