@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { DraftRequest, DraftSource } from './writer.ts';
 
-/** The first line of every demo document. */
+/** The first line of every demo document, above any variant headings. */
 export const demoNotice =
   '【演示】本文由演示写作器生成：服务尚未配置语言模型，以下内容仅用于体验写作流程。';
 
@@ -10,10 +10,10 @@ function excerpt(text: string, limit: number): string {
   return flat.length > limit ? `${flat.slice(0, limit)}……` : flat;
 }
 
-/** The whole demo document for a request. */
+/** The demo draft for a request, without the notice that opens the document. */
 export function demoDocument(request: DraftRequest): string {
   const title = request.title.trim() === '' ? '未命名的文档' : request.title.trim();
-  const lines = [demoNotice, '', `《${excerpt(title, 40)}》`, ''];
+  const lines = [`《${excerpt(title, 40)}》`, ''];
   if (request.lastResult !== '') {
     lines.push(
       `本稿按照您的修改要求改写了上一稿（约 ${request.lastResult.length} 字）：${excerpt(request.prompt, 80)}`,

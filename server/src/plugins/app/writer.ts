@@ -1,7 +1,7 @@
 // Owns the writer: the configured OpenAI-compatible model, or the demo writer when none is set.
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
-import { demoDrafts } from './demo-writer.ts';
+import { demoDrafts, demoNotice } from './demo-writer.ts';
 import { modelDrafts } from './model-writer.ts';
 
 /** What one draft is written from. */
@@ -29,23 +29,28 @@ export function variantHeading(index: number): string {
   return `方案${numerals[index] ?? String(index + 1)}`;
 }
 
-/** Wraps a draft source into a writer that handles variants and keeps the text free of carriage returns. */
-export function createWriter(drafts: DraftSource, demo: boolean): Writer {
+/**
+ * Wraps a draft source into a writer that handles variants and keeps the text free of carriage
+ * returns; `preface` opens the document once, above the first heading.
+ */
+export function createWriter(drafts: DraftSource, demo: boolean, preface = ''): Writer {
   return {
     demo,
     async *write(request, signal) {
-      let written = false;
-      for (let index = 0; index < request.variants; index += 1) {
+      // Headings count the variants that wrote something, so a silent one leaves no gap.
+      let shown = 0;
+      for (let attempt = 0; attempt < request.variants; attempt += 1) {
         let started = false;
         for await (const piece of drafts(request, signal)) {
           // The app ends a document at "\n\n\r\r"; a model's own carriage returns must never form it.
           const text = piece.replaceAll('\r', '');
           if (text === '') continue;
+          if (shown === 0 && !started && preface !== '') yield preface;
           if (!started && request.variants > 1) {
-            yield `${written ? '\n\n' : ''}${variantHeading(index)}\n\n`;
+            yield `${shown > 0 ? '\n\n' : ''}${variantHeading(shown)}\n\n`;
           }
+          if (!started) shown += 1;
           started = true;
-          written = true;
           yield text;
         }
       }
@@ -95,7 +100,7 @@ export default fp(
     const { llm, demoDelayMs } = options.config;
     const writer =
       llm.baseUrl === ''
-        ? createWriter(demoDrafts(demoDelayMs), true)
+        ? createWriter(demoDrafts(demoDelayMs), true, `${demoNotice}\n\n`)
         : createWriter(modelDrafts(llm), false);
     fastify.decorate('writer', writer);
     const generations = new Generations();
