@@ -1,0 +1,108 @@
+import { test, expect, chunks, gate } from '../fixtures/test.ts';
+import { MainScreen } from '../pages/main.ts';
+import { FormScreen, fillCaseFields } from '../pages/form.ts';
+import { DocumentScreen } from '../pages/document.ts';
+
+const endMarker = '\n\n\r\r';
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+test('a case from form to finished document: stream, copy, revise, drawer, reload', async ({
+  page,
+  account,
+  signIn,
+  cases,
+  upstream,
+}) => {
+  const chosen = cases[0];
+  await signIn(account);
+  const main = new MainScreen(page);
+  const form = new FormScreen(page);
+  const doc = new DocumentScreen(page);
+  await main.goto();
+
+  await main.openCase(chosen.caseName);
+  await form.expectShown(chosen.caseName);
+  await expect(form.title).toHaveValue(chosen.caseName);
+
+  // The button runs every check at once; an emptied title blocks it.
+  await form.title.fill('');
+  await form.generate.click();
+  await expect(page.getByText('文档标题 is required.')).toBeVisible();
+  await form.title.fill('第一季度总结');
+  await fillCaseFields(form, chosen.form);
+
+  const held = gate();
+  upstream.respondWith([
+    ...chunks('一、概述', '\n本季度工作'),
+    { wait: held.opened },
+    ...chunks('顺利完成。'),
+  ]);
+  await form.generate.click();
+  await expect(doc.heading('第一季度总结')).toBeVisible();
+  await expect(doc.editor).toHaveValue('一、概述\n本季度工作');
+  await doc.expectStreaming();
+  expect(upstream.requests[0].text).toContain('星光书店');
+  held.open();
+  await doc.expectIdle();
+  const first = `一、概述\n本季度工作顺利完成。${endMarker}`;
+  // A text area shows every line break as a line feed; the record keeps what was sent.
+  await expect(doc.editor).toHaveValue(first.replace(/\r/g, '\n'));
+
+  await doc.copyButton.click();
+  await expect(page.getByText('内容已复制，可以直接粘贴使用')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
+
+  // A revision appends to the document and sends the previous text along.
+  upstream.respondWith(chunks('修订稿：', '更简洁。'));
+  await doc.revise('再简洁一些');
+  await doc.expectIdle();
+  await expect(doc.reviseBox).toHaveValue('');
+  const revised = `${first}修订稿：更简洁。${endMarker}`;
+  await expect(doc.editor).toHaveValue(revised.replace(/\r/g, '\n'));
+  expect(upstream.requests).toHaveLength(2);
+  expect(upstream.requests[1].text).toContain('再简洁一些');
+  expect(upstream.requests[1].text).toContain('本季度工作顺利完成。');
+
+  // Back on the main screen the drawer lists the newest document first.
+  await doc.back.click();
+  await form.back();
+  await main.openDrawer();
+  await expect(main.documentRows()).toHaveCount(2);
+  await expect(main.documentRows().first()).toContainText('第一季度总结');
+  await expect(main.documentRows().first()).toContainText(`${revised.length} char`);
+
+  // After a restart the account is still signed in and its documents come from the service.
+  await page.reload();
+  await main.waitForCatalogue();
+  await main.openDrawer();
+  await expect(main.documentRows()).toHaveCount(2);
+  await expect(main.documentRows().first()).toContainText('修订稿');
+  await expect(main.documentRows().nth(1)).not.toContainText('修订稿');
+
+  // A listed document opens as it is, without a new generation.
+  await main.documentRows().nth(1).click();
+  await expect(doc.editor).toHaveValue(/本季度工作顺利完成。/);
+  await doc.expectIdle();
+  expect(upstream.requests).toHaveLength(2);
+});
+
+test('a free question streams its answer on the document screen', async ({
+  page,
+  account,
+  signIn,
+  upstream,
+}) => {
+  await signIn(account);
+  const main = new MainScreen(page);
+  const doc = new DocumentScreen(page);
+  await main.goto();
+  upstream.respondWith(chunks('量子力学是', '研究微观粒子的物理学。'));
+  await main.ask('什么是量子力学？');
+  await expect(doc.heading('什么是量子力学？')).toBeVisible();
+  await doc.expectIdle();
+  await expect(doc.editor).toHaveValue(/^量子力学是研究微观粒子的物理学。/);
+  expect(upstream.requests[0].text).toContain('什么是量子力学？');
+  await doc.back.click();
+  await expect(main.questionBox).toHaveValue('');
+});

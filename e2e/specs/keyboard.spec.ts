@@ -1,0 +1,54 @@
+import { test, expect, chunks } from '../fixtures/test.ts';
+import { MainScreen } from '../pages/main.ts';
+import { LoginScreen } from '../pages/login.ts';
+import { FormScreen } from '../pages/form.ts';
+import { DocumentScreen } from '../pages/document.ts';
+import { activate, tabTo, typeInto } from '../pages/keyboard.ts';
+
+test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
+
+test('keyboard alone: sign in, generate, copy and revise', async ({
+  page,
+  account,
+  cases,
+  upstream,
+}) => {
+  const main = new MainScreen(page);
+  const login = new LoginScreen(page);
+  const form = new FormScreen(page);
+  const doc = new DocumentScreen(page);
+  const chosen = cases[0];
+  await main.goto();
+
+  // A case row opens the login screen for a signed-out user.
+  await activate(page, main.caseRow(chosen.caseName));
+  await login.expectShown();
+  await typeInto(page, login.email, account.email);
+  await typeInto(page, login.password, account.password);
+  await page.keyboard.press('Enter');
+  await expect(main.menuButton).toBeVisible();
+
+  await activate(page, main.caseRow(chosen.caseName));
+  await form.expectShown(chosen.caseName);
+  for (const descriptor of chosen.form) {
+    if (descriptor.field === 'name' || descriptor.field === 'keywords') {
+      await typeInto(page, form.field(descriptor.default), '键盘输入');
+    }
+  }
+  upstream.respondWith(chunks('键盘', '生成的文档。'));
+  await activate(page, form.generate);
+  await doc.expectIdle();
+  await expect(doc.editor).toHaveValue(/^键盘生成的文档。/);
+
+  await activate(page, doc.copyButton);
+  await expect(page.getByText('内容已复制，可以直接粘贴使用')).toBeVisible();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toMatch(/^键盘生成的文档。/);
+
+  upstream.respondWith(chunks('改好了。'));
+  await typeInto(page, doc.reviseBox, '请改短');
+  await tabTo(page, doc.sendButton);
+  await page.keyboard.press('Enter');
+  await expect(doc.editor).toHaveValue(/改好了。/);
+  await doc.expectIdle();
+  expect(upstream.requests.at(-1)!.text).toContain('请改短');
+});
