@@ -1,4 +1,5 @@
 // Starts the real service for tests: a temporary SQLite file, the demo writer without delay, generous limits.
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
@@ -6,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { createApp, readyOrClosed } from '../src/app.ts';
 import { loadConfig, serverRoot, type Config } from '../src/config.ts';
 
@@ -88,4 +90,27 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       return closing;
     },
   };
+}
+
+/**
+ * Makes a fresh schema in the PostgreSQL at `url` and returns a connection string that works in it,
+ * so test runs sharing one server never meet. `drop` removes the schema with everything in it.
+ */
+export async function createPostgresSchema(
+  url: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const run = async (statement: string) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`create schema ${schema}`);
+  const scoped = new URL(url);
+  scoped.searchParams.set('options', `-c search_path=${schema}`);
+  return { url: scoped.toString(), drop: () => run(`drop schema ${schema} cascade`) };
 }

@@ -1,10 +1,9 @@
 // The repositories on real storage: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildService, createPostgresSchema } from '../../../test/service.ts';
 import { migrateToLatest, openStorage, type Storage } from '../external/db.ts';
 import { notesRepository } from './notes.ts';
 import { sessionsRepository } from './sessions.ts';
@@ -31,24 +30,13 @@ function sqliteEngine(): Engine {
 }
 
 function postgresEngine(): Engine {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: postgresUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
+  let schema: Awaited<ReturnType<typeof createPostgresSchema>> | undefined;
   return {
     async open() {
-      await admin(`create schema ${schema}`);
-      const url = new URL(postgresUrl);
-      url.searchParams.set('options', `-c search_path=${schema}`);
-      return openStorage({ databaseUrl: url.toString(), sqlitePath: '' });
+      schema = await createPostgresSchema(postgresUrl);
+      return openStorage({ databaseUrl: schema.url, sqlitePath: '' });
     },
-    dispose: () => admin(`drop schema ${schema} cascade`),
+    dispose: async () => schema?.drop(),
   };
 }
 
@@ -162,5 +150,43 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
     expect(await users.signIn(doomed.email, 'pw')).toEqual({ outcome: 'unknown' });
     expect(await sessions.find(keptToken)).toEqual(kept);
     expect(await notes.list(kept.id)).toHaveLength(1);
+  });
+});
+
+describe.skipIf(postgresUrl === '')('the whole service on PostgreSQL', () => {
+  it('signs up, writes, lists and deletes through the endpoints', async () => {
+    const schema = await createPostgresSchema(postgresUrl);
+    const app = await buildService({ env: { DATABASE_URL: schema.url } });
+    try {
+      const post = (path: string, body: unknown, token = '') =>
+        app.inject({
+          method: 'POST',
+          url: `/users/${path}`,
+          headers: { 'content-type': 'application/json; charset=utf-8', authorization: token },
+          payload: JSON.stringify(body),
+        });
+      const { userId } = (
+        await post('signup', { email: 'pg@example.cn', password: 'pw1', fullname: '' })
+      ).json();
+      const written = await post(
+        'generate',
+        { title: '', prompt: '写一句话', variants: 1, last_result: '' },
+        userId,
+      );
+      expect(written.body.endsWith('\n\n\r\r')).toBe(true);
+      const { notes } = (await post('getnotes', {}, userId)).json();
+      expect(notes).toEqual([
+        {
+          title: '未命名的文档',
+          content: written.body.slice(0, -4),
+          tokens: written.body.length - 4,
+        },
+      ]);
+      expect((await post('deleteUser', {}, userId)).json()).toEqual({ error: 'null' });
+      expect((await post('userInfo', {}, userId)).statusCode).toBe(401);
+    } finally {
+      await app.close();
+      await schema.drop();
+    }
   });
 });
