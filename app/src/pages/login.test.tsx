@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from '../main';
@@ -19,7 +20,9 @@ let stored: Map<string, string>;
 let accounts = 0;
 
 beforeAll(async () => {
-  service = await startRealService();
+  // The small catalogue keeps the main screen light to query.
+  const catalogue = resolve(__dirname, '../../../server/test/fixtures/works.json');
+  service = await startRealService({ INKWHIRL_CATALOGUE: catalogue });
 });
 afterAll(() => service?.close());
 
