@@ -130,24 +130,28 @@ function DeleteDialog() {
 function AccountSheet() {
   return (
     <List sx={{ pb: 'max(8px, env(safe-area-inset-bottom))' }}>
-      <ListItemButton onClick={() => void Logout()}>
-        <ListItemIcon>
-          <PersonIcon />
-        </ListItemIcon>
-        <ListItemText primary="登出帐户" />
-      </ListItemButton>
-      <ListItemButton onClick={() => void navigation.push(<DeleteDialog />, 'dialog')}>
-        <ListItemIcon>
-          <DeleteIcon />
-        </ListItemIcon>
-        <ListItemText primary="删除帐户" />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => void Logout()}>
+          <ListItemIcon>
+            <PersonIcon />
+          </ListItemIcon>
+          <ListItemText primary="登出帐户" />
+        </ListItemButton>
+      </ListItem>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => void navigation.push(<DeleteDialog />, 'dialog')}>
+          <ListItemIcon>
+            <DeleteIcon />
+          </ListItemIcon>
+          <ListItemText primary="删除帐户" />
+        </ListItemButton>
+      </ListItem>
     </List>
   );
 }
 
 function _showActionSheet() {
-  void navigation.push(<AccountSheet />, 'sheet');
+  void navigation.push(<AccountSheet />, 'sheet', { label: '帐户管理' });
 }
 
 /** Opens a listed document as a further copy, so edits there never change the list. */
@@ -321,6 +325,7 @@ export function MainScaffold() {
           // Drawn inside this screen, so that a main screen pushed above another one keeps its
           // drawer above its own page and below whatever is pushed on top of it.
           ModalProps={{ container: () => page.current }}
+          slotProps={{ paper: { 'aria-label': '侧边菜单' } }}
         >
           <DrawerColumn
             key={members.drawerGeneration}

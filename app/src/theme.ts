@@ -6,6 +6,12 @@ import type { Brightness } from './platform/theme-mode';
 /** OpenSans first; CJK text falls back to the system's fonts. */
 export const fontFamily = '"Open Sans", "OpenSans", "Noto Sans CJK SC", "PingFang SC", sans-serif';
 
+/**
+ * The blue-grey the app is drawn in. Shade 600 rather than 500: white and very light blue text
+ * on it, and it as text on white, reach the 4.5:1 contrast that small text needs.
+ */
+const brand = blueGrey[600];
+
 /** The light and the dark look of the app. */
 export function _buildTheme(brightness: Brightness): Theme {
   if (brightness === 'dark') {
@@ -13,11 +19,15 @@ export function _buildTheme(brightness: Brightness): Theme {
       {
         palette: {
           mode: 'dark',
-          primary: { main: blueGrey[500] },
-          secondary: { main: blueGrey[500] },
+          primary: { main: brand },
+          secondary: { main: brand },
           background: { default: '#000000' },
         },
         typography: { fontFamily },
+        components: {
+          // Blue-grey text on the dark surfaces needs a lighter shade to stay readable.
+          MuiButton: { styleOverrides: { text: { color: blueGrey[200] } } },
+        },
       },
       enUS,
     );
@@ -26,8 +36,8 @@ export function _buildTheme(brightness: Brightness): Theme {
     {
       palette: {
         mode: 'light',
-        primary: { main: blueGrey[500] },
-        secondary: { main: blueGrey[500] },
+        primary: { main: brand },
+        secondary: { main: brand },
         background: { default: '#eaeaea', paper: '#ffffff' },
       },
       typography: {
@@ -39,11 +49,11 @@ export function _buildTheme(brightness: Brightness): Theme {
       components: {
         MuiButton: {
           styleOverrides: {
-            text: { backgroundColor: 'transparent', color: blueGrey[500] },
+            text: { backgroundColor: 'transparent', color: brand },
           },
         },
-        MuiInputLabel: { styleOverrides: { root: { color: blueGrey[500] } } },
-        MuiFormLabel: { styleOverrides: { root: { color: blueGrey[500] } } },
+        MuiInputLabel: { styleOverrides: { root: { color: brand } } },
+        MuiFormLabel: { styleOverrides: { root: { color: brand } } },
         MuiAppBar: {
           styleOverrides: { root: { '& .MuiTypography-h6': { color: lightBlue[50] } } },
         },

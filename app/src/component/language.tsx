@@ -82,6 +82,8 @@ export function LanguageSwitcher({ onLanguageSelected, initialLanguage }: Langua
         <Select<number | ''>
           variant="standard"
           labelId={labelId}
+          // The open list is a named region of its own, so assistive technology can place it.
+          MenuProps={{ slotProps: { root: { role: 'region', 'aria-label': '默认输出语言' } } }}
           value={index >= 0 ? index : ''}
           renderValue={(value) => (value === '' ? '' : <FlagAndName language={languages[value]} />)}
         >

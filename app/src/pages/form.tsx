@@ -252,6 +252,7 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
         </Toolbar>
       </AppBar>
       <Box
+        component="main"
         sx={{
           flex: 1,
           minHeight: 0,

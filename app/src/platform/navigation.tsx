@@ -16,6 +16,8 @@ export interface NavigationEntry {
   readonly element: ReactNode;
   /** Settles the promise returned by `push` when the entry leaves the stack. */
   readonly settle: (result: unknown) => void;
+  /** The name assistive technology announces for a sheet. */
+  readonly label?: string;
 }
 
 type Listener = () => void;
@@ -44,11 +46,15 @@ export class NavigationStack {
   }
 
   /** Pushes an entry; the promise settles with `pop`'s result when the entry is popped. */
-  push<T = unknown>(element: ReactNode, kind: EntryKind = 'page'): Promise<T | undefined> {
+  push<T = unknown>(
+    element: ReactNode,
+    kind: EntryKind = 'page',
+    options: { label?: string } = {},
+  ): Promise<T | undefined> {
     return new Promise((resolve) => {
       this.entries = [
         ...this.entries,
-        this.makeEntry(kind, element, resolve as (result: unknown) => void),
+        this.makeEntry(kind, element, resolve as (result: unknown) => void, options.label),
       ];
       this.bindHistory();
       if (typeof history !== 'undefined') history.pushState({ inkwhirlDepth: this.depth }, '');
@@ -121,8 +127,9 @@ export class NavigationStack {
     kind: EntryKind,
     element: ReactNode,
     settle: (result: unknown) => void,
+    label?: string,
   ): NavigationEntry {
-    return { id: this.nextId++, kind, element, settle };
+    return { id: this.nextId++, kind, element, settle, label };
   }
 
   private emit(): void {
@@ -165,6 +172,7 @@ export function NavigationHost({ stack = navigation }: { stack?: NavigationStack
                 open
                 onClose={close}
                 sx={{ zIndex: (theme) => theme.zIndex.modal }}
+                slotProps={{ paper: { 'aria-label': entry.label } }}
               >
                 {entry.element}
               </Drawer>

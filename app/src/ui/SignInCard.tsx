@@ -355,6 +355,7 @@ export function SignInCard({
 
   return (
     <Box
+      component="main"
       sx={{
         flex: 1,
         minHeight: '100%',
