@@ -214,6 +214,8 @@ describe('LoginScreen', () => {
     expect(notice).toHaveTextContent('Success');
     expect(notice).toHaveTextContent('An activation link has been sent');
     await expectMainScreen();
+    // The new screen above it does not hide the notice from assistive technology.
+    expect(screen.getByRole('alert')).toHaveTextContent('An activation link has been sent');
     expect(stored.get('fullname')).toBe('杜甫');
     expect(globalData.fullname).toBe('杜甫');
   });

@@ -1,5 +1,5 @@
 // Transient notices at the bottom of the screen. One shows at a time; a newer one replaces it.
-import { useSyncExternalStore } from 'react';
+import { useCallback, useRef, useSyncExternalStore } from 'react';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import Alert from '@mui/material/Alert';
@@ -45,13 +45,32 @@ const subscribe = (listener: () => void) => {
 };
 const snapshot = () => current;
 
+/**
+ * A screen pushed while a notice shows marks everything else on the page aria-hidden, the notice
+ * included; the notice takes that mark off again so that it stays perceivable.
+ */
+function useStaysPerceivable(): (node: HTMLElement | null) => void {
+  const observer = useRef<MutationObserver | null>(null);
+  return useCallback((node: HTMLElement | null) => {
+    observer.current?.disconnect();
+    observer.current = null;
+    if (!node || typeof MutationObserver === 'undefined') return;
+    observer.current = new MutationObserver(() => {
+      if (node.hasAttribute('aria-hidden')) node.removeAttribute('aria-hidden');
+    });
+    observer.current.observe(node, { attributes: true, attributeFilter: ['aria-hidden'] });
+  }, []);
+}
+
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribe, snapshot, snapshot);
+  const perceivable = useStaysPerceivable();
   return (
     // Attached to the end of the page when it appears: a pushed screen hides whatever was on the
     // page before it from assistive technology, and must not hide a newer notice with it.
     <Portal>
       <Snackbar
+        ref={perceivable}
         key={notice?.id}
         open={notice !== null}
         autoHideDuration={notice?.duration ?? 4000}
