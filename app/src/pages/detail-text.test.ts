@@ -1,4 +1,4 @@
-import { applyEdit, shownText } from './detail-text';
+import { applyEdit, EditorBinding, shownText } from './detail-text';
 
 describe('editing the exact text through its shown form', () => {
   it.each([
@@ -15,5 +15,26 @@ describe('editing the exact text through its shown form', () => {
 
   it('shows CR LF and lone CRs as line feeds', () => {
     expect(shownText('a\r\nb\rc\n\n\r\r')).toBe('a\nb\nc\n\n\n\n');
+  });
+});
+
+describe('EditorBinding', () => {
+  it('appends without moving the caret, and keeps chunks not yet shown when the user edits', () => {
+    const area = document.createElement('textarea');
+    const binding = new EditorBinding('');
+    binding.element = area;
+    binding.show('开头\n\n\r\r');
+    expect(area.value).toBe('开头\n\n\n\n');
+    area.setSelectionRange(1, 1);
+    binding.show('开头\n\n\r\r结尾');
+    expect(area.value).toBe('开头\n\n\n\n结尾');
+    expect(area.selectionStart).toBe(1);
+
+    // "未显示" arrived but is not painted yet when the user types at the front.
+    const document_ = '开头\n\n\r\r结尾未显示';
+    area.value = '新开头\n\n\n\n结尾';
+    expect(binding.edited(document_)).toBe('新开头\n\n\r\r结尾未显示');
+    binding.show('新开头\n\n\r\r结尾未显示');
+    expect(area.value).toBe('新开头\n\n\n\n结尾未显示');
   });
 });

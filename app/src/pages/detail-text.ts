@@ -36,3 +36,53 @@ function exactIndex(exact: string, shown: number): number {
   }
   return index;
 }
+
+/**
+ * Keeps a text area showing the document. Chunks change the document between paints, so the
+ * area can lag behind it; `displayed` is the exact text the area shows now, and the document
+ * is always `displayed` followed by whatever arrived since.
+ */
+export class EditorBinding {
+  element: HTMLTextAreaElement | null = null;
+  displayed = '';
+  /** Called after the area's text changed; `grew` when text was only added at its end. */
+  afterChange: (element: HTMLTextAreaElement, grew: boolean) => void = () => {};
+
+  constructor(initial: string) {
+    this.displayed = initial;
+  }
+
+  /**
+   * Brings the area up to `exact` and returns how long that took in milliseconds. Text that
+   * only grew is appended where it ends, so the caret and the selection stay where they are.
+   */
+  show(exact: string): number {
+    const element = this.element;
+    if (!element || exact === this.displayed) return 0;
+    const started = performance.now();
+    const shown = shownText(exact);
+    const current = element.value;
+    const grew = shown.startsWith(current);
+    if (grew) {
+      element.setRangeText(shown.slice(current.length), current.length, current.length, 'preserve');
+    } else {
+      element.value = shown;
+    }
+    this.displayed = exact;
+    this.afterChange(element, grew);
+    // Laid out now, so that what the paint cost is known; the frame would do it anyway.
+    void element.scrollHeight;
+    return performance.now() - started;
+  }
+
+  /** The document after the user edited the area: the edit applied, later chunks kept. */
+  edited(document: string): string {
+    const arrived = document.slice(this.displayed.length);
+    const element = this.element;
+    if (!element) return document;
+    const before = shownText(this.displayed);
+    this.displayed = applyEdit(this.displayed, before, element.value);
+    this.afterChange(element, element.value.length >= before.length);
+    return this.displayed + arrived;
+  }
+}

@@ -161,8 +161,11 @@ describe('DetailScreen', () => {
     const model = caseRecord();
     const callback = open(model);
     const first = await streams.next();
+    await waitFor(expectStreamingLook);
     await first.write(`初稿${marker}`);
-    await waitFor(expectIdleLook);
+    await waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
+    await showsText(`初稿${marker}`);
+    expectIdleLook();
     first.end();
 
     // The user's own edit goes into the record but not into last_result.
@@ -218,13 +221,14 @@ describe('DetailScreen', () => {
   ])('leaves streaming after $name, keeping what came', async ({ script, notice, text }) => {
     const callback = open(caseRecord());
     const stream = await streams.next();
+    await waitFor(expectStreamingLook);
     for (const block of script) {
       await stream.write(block);
       await new Promise((resolve) => setTimeout(resolve, 20));
     }
     stream.end();
+    await waitFor(() => expect(currentNotice()).toBe(notice));
     await waitFor(expectIdleLook);
-    expect(currentNotice()).toBe(notice);
     expect(editor().value).toBe(shown(text));
     expect(callback).not.toHaveBeenCalled();
     expect(globalData.notes).toEqual([]);

@@ -1,6 +1,6 @@
 // The document screen: shows one record, streams generations into it, and offers copy and
 // revise. The chunk logic lives in model/stream; this file turns it into screen state and paint.
-import { useEffect, useLayoutEffect, useRef, type ChangeEvent, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
@@ -28,7 +28,7 @@ import { navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
 import { useRebuild } from '../platform/rebuild';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
-import { applyEdit, shownText } from './detail-text';
+import { EditorBinding } from './detail-text';
 
 export interface DetailScreenProps {
   model: AIModel;
@@ -49,6 +49,8 @@ export const detailNotices = {
 const contentHint = '请稍后。。。正在生成字符中。。。';
 const feedbackHint = '如果您对内容不满意可以提出修改意见';
 const fadeMs = 2000;
+/** A paint may take at most this share of the time, so that typing stays quick in long texts. */
+const paintShare = 1 / 3;
 /** The editor's line height, in ems; its height limits are counted in these lines. */
 const editorLineHeight = 1.5;
 
@@ -65,6 +67,8 @@ export class DetailState {
   _client = new AbortController();
   readonly _contentController: TextController;
   readonly _feedbackController: TextController = { text: '' };
+  /** The content editor on screen, which `paint` brings up to `_contentController`. */
+  readonly _editor: EditorBinding;
   /** Which generation is the current one; an older stream's end must not touch the state. */
   _generation = 0;
   /** Draws the screen again at the next animation frame, however many changes came before. */
@@ -76,6 +80,8 @@ export class DetailState {
     public transport: StreamTransport = openGenerationStream,
   ) {
     this._contentController = { text: _model.content };
+    this._editor = new EditorBinding('');
+    this._editor.afterChange = fitHeight;
   }
 }
 
@@ -154,13 +160,25 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
     const state = stateRef.current!;
     state._client = new AbortController();
     let frame: number | null = null;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let notBefore = 0;
     let open = true;
-    state.paint = () => {
-      if (frame !== null || !open) return;
+    const draw = () => {
+      timer = null;
       frame = requestAnimationFrame(() => {
         frame = null;
+        // The editor is brought up to date here rather than through React: a long text's
+        // layout is the whole cost of a paint, and it is paid once per paint, not per chunk.
+        const cost = state._editor.show(state._contentController.text);
+        notBefore = performance.now() + cost * (1 / paintShare - 1);
         rebuild();
       });
+    };
+    state.paint = () => {
+      if (frame !== null || timer !== null || !open) return;
+      const wait = notBefore - performance.now();
+      if (wait > 0) timer = setTimeout(draw, wait);
+      else draw();
     };
     // Started after the commit, so that a mount that is undone at once sends nothing.
     queueMicrotask(() => {
@@ -170,9 +188,25 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
     return () => {
       open = false;
       if (frame !== null) cancelAnimationFrame(frame);
+      if (timer !== null) clearTimeout(timer);
       state._client.abort();
     };
   }, [rebuild]);
+
+  const attachEditor = useCallback((element: HTMLTextAreaElement | null) => {
+    const state = stateRef.current!;
+    state._editor.element = element;
+    // The record's text shows at once; later changes arrive with the paints.
+    if (element) state._editor.show(state._contentController.text);
+  }, []);
+
+  const onEdit = useCallback(() => {
+    const state = stateRef.current!;
+    state._contentController.text = state._editor.edited(state._contentController.text);
+    state._model.content = state._contentController.text;
+    // The text area already shows the edit and nothing else on screen depends on the text, so
+    // a keystroke draws nothing more; a long document stays as quick to type in as the area.
+  }, []);
 
   const copy = async () => {
     try {
@@ -195,7 +229,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
 
   const loading = screen._isLoading;
   return (
-    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <AppBar position="static">
         <Toolbar>
           <IconButton
@@ -211,7 +245,9 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
           </Typography>
           <CrossFade
             showFirst={loading}
-            first={<CircularProgress size={22} sx={{ color: '#fff', m: 1 }} />}
+            first={
+              <CircularProgress size={22} aria-label="正在生成" sx={{ color: '#fff', m: 1 }} />
+            }
             second={
               <IconButton color="inherit" edge="end" aria-label="复制" onClick={() => void copy()}>
                 <ContentCopyIcon />
@@ -221,21 +257,13 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
-        <ContentEditor
-          value={shownText(screen._contentController.text)}
-          onChange={(shown) => {
-            const exact = screen._contentController.text;
-            screen._contentController.text = applyEdit(exact, shownText(exact), shown);
-            screen._model.content = screen._contentController.text;
-            rebuild();
-          }}
-        />
+        <ContentEditor attach={attachEditor} onEdit={onEdit} />
       </Box>
       <CrossFade
         showFirst={loading}
         first={
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 2 }}>
-            <CircularProgress size={28} />
+            <CircularProgress size={28} aria-label="正在生成" />
           </Box>
         }
         second={
@@ -291,39 +319,26 @@ function CrossFade({
   );
 }
 
-const fitsContentByCss =
-  typeof CSS !== 'undefined' &&
-  typeof CSS.supports === 'function' &&
-  CSS.supports('field-sizing', 'content');
-
 /**
  * The document editor: a plain text area between 24 and 150 lines high that grows with its text.
- * Where the browser can size it by CSS alone no script measures anything; elsewhere it is
- * measured once per paint, and not at all once it has reached its full height.
+ * It is not bound to React state: its text is put in by the screen's paint (see EditorBinding),
+ * so neither a chunk nor a keystroke makes React compare or copy the whole document.
  */
-function ContentEditor({ value, onChange }: { value: string; onChange: (text: string) => void }) {
-  const ref = useRef<HTMLTextAreaElement>(null);
-  const lastLength = useRef(value.length);
-
-  useLayoutEffect(() => {
-    const editor = ref.current;
-    if (!editor || fitsContentByCss) return;
-    const shrank = value.length < lastLength.current;
-    lastLength.current = value.length;
-    if (shrank) editor.style.height = '';
-    else if (editor.clientHeight >= editorMaxPixels(editor)) return;
-    if (editor.scrollHeight > editor.clientHeight) editor.style.height = `${editor.scrollHeight}px`;
-  }, [value]);
-
+const ContentEditor = memo(function ContentEditor({
+  attach,
+  onEdit,
+}: {
+  attach: (element: HTMLTextAreaElement | null) => void;
+  onEdit: () => void;
+}) {
   return (
     <Box
       component="textarea"
-      ref={ref}
+      ref={attach}
       rows={24}
-      value={value}
       placeholder={contentHint}
       spellCheck={false}
-      onChange={(event: ChangeEvent<HTMLTextAreaElement>) => onChange(event.target.value)}
+      onChange={onEdit}
       sx={{
         display: 'block',
         width: '100%',
@@ -345,6 +360,22 @@ function ContentEditor({ value, onChange }: { value: string; onChange: (text: st
       }}
     />
   );
+});
+
+const fitsContentByCss =
+  typeof CSS !== 'undefined' &&
+  typeof CSS.supports === 'function' &&
+  CSS.supports('field-sizing', 'content');
+
+/**
+ * Where the browser cannot size the editor by CSS: measures it after a change, and not at all
+ * once it has reached its full height and only grows.
+ */
+function fitHeight(editor: HTMLTextAreaElement, grew: boolean): void {
+  if (fitsContentByCss) return;
+  if (!grew) editor.style.height = '';
+  else if (editor.clientHeight >= editorMaxPixels(editor)) return;
+  if (editor.scrollHeight > editor.clientHeight) editor.style.height = `${editor.scrollHeight}px`;
 }
 
 function editorMaxPixels(editor: HTMLTextAreaElement): number {
