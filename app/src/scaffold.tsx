@@ -1,7 +1,7 @@
 // The main screen: the top bar with the theme switch, the catalogue as its body, and for a
 // signed-in user the side drawer with the account actions, the language switcher and the
 // session's documents. Signing out and deleting the account start from here.
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -112,7 +112,8 @@ function DeleteDialog() {
   return (
     <>
       <DialogTitle>是否删除帐户?</DialogTitle>
-      <DialogActions>
+      {/* The answers read exactly as written, not in the buttons' capitals. */}
+      <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
         <Button onClick={() => navigation.pop()}>Cancel</Button>
         <Button
           onClick={() => {
@@ -233,7 +234,8 @@ export function MainScaffold() {
   const state = useRef<MainScaffoldMembers | null>(null);
   state.current ??= { _selectedLanguage: languages[0], drawerOpen: false, drawerGeneration: 0 };
   const members = state.current;
-  const page = useRef<HTMLDivElement>(null);
+  // The drawer is drawn inside this screen's own element, so it can only come once that exists.
+  const [page, setPage] = useState<HTMLDivElement | null>(null);
 
   const _onDocumentsChanged = useCallback((_length: number) => rebuild(), [rebuild]);
   // One element for the whole life of the screen, so the catalogue keeps its state.
@@ -280,7 +282,7 @@ export function MainScaffold() {
   const dark = theme.palette.mode === 'dark';
   return (
     <Box
-      ref={page}
+      ref={setPage}
       sx={{
         flex: 1,
         minHeight: 0,
@@ -316,7 +318,7 @@ export function MainScaffold() {
       >
         {body}
       </Box>
-      {signedIn && (
+      {signedIn && page && (
         <SwipeableDrawer
           anchor="left"
           open={members.drawerOpen}
@@ -324,8 +326,13 @@ export function MainScaffold() {
           onClose={() => setDrawerOpen(false)}
           // Drawn inside this screen, so that a main screen pushed above another one keeps its
           // drawer above its own page and below whatever is pushed on top of it.
-          ModalProps={{ container: () => page.current }}
-          slotProps={{ paper: { 'aria-label': '侧边菜单' } }}
+          ModalProps={{ container: page }}
+          slotProps={{
+            paper: { 'aria-label': '侧边菜单' },
+            // A sideways swipe from the edge opens the drawer; the browser must not take it as
+            // its own back gesture.
+            swipeArea: { style: { touchAction: 'pan-y' } },
+          }}
         >
           <DrawerColumn
             key={members.drawerGeneration}
