@@ -1,0 +1,45 @@
+// Small helpers every benchmark shares: percentiles and a table printed figure against baseline.
+
+/** The q-th quantile (0…1) of the values, by nearest rank; NaN for an empty list. */
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const rank = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[rank];
+}
+
+export interface Row {
+  what: string;
+  figure: number;
+  baseline?: number;
+  unit: string;
+  /** The goal, printed as text, and whether the figure meets it. */
+  goal?: string;
+  met?: boolean;
+}
+
+const show = (value: number | undefined, unit: string) =>
+  value === undefined || Number.isNaN(value)
+    ? '—'
+    : `${Number.isInteger(value) ? value : value.toFixed(value >= 100 ? 0 : 2)} ${unit}`.trim();
+
+/** Prints the rows as an aligned table and returns whether every goal was met. */
+export function report(title: string, rows: readonly Row[]): boolean {
+  const lines = rows.map((row) => {
+    const ratio =
+      row.baseline !== undefined && row.baseline !== 0 && !Number.isNaN(row.baseline)
+        ? `${(row.figure / row.baseline).toFixed(2)}×`
+        : '';
+    const verdict = row.goal ? `${row.goal}: ${row.met ? 'met' : 'MISSED'}` : '';
+    return [row.what, show(row.figure, row.unit), show(row.baseline, row.unit), ratio, verdict];
+  });
+  const head = ['measure', 'figure', 'baseline', 'ratio', 'goal'];
+  const widths = head.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i].length)));
+  const format = (cells: string[]) => cells.map((c, i) => c.padEnd(widths[i])).join('  ');
+  console.log(`\n${title}\n`);
+  console.log(format(head));
+  console.log(format(widths.map((w) => '-'.repeat(w))));
+  for (const line of lines) console.log(format(line));
+  console.log('');
+  return rows.every((row) => row.met !== false);
+}
