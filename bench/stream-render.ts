@@ -1,0 +1,308 @@
+// How the document screen keeps up with a fast stream: a 50,000-character Chinese document at 200
+// chunks per second, streamed through the real service into the real screen in Chromium, against
+// a bare <textarea> page fed the same stream. Counts text-area updates per animation frame, and
+// reads main-thread time per frame and long tasks from a Chromium trace.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../e2e/fixtures/chromium.ts';
+import { FakeUpstream, type Step } from '../e2e/fixtures/upstream.ts';
+import { startService } from '../e2e/fixtures/service.ts';
+import { quantile, report } from './lib/stats.ts';
+
+const totalChars = 50_000;
+const chunkCount = 1000;
+const gapMs = 1000 / 200;
+const contentHint = '请稍后。。。正在生成字符中。。。';
+
+const sentence = '春风拂过江南的小镇，细雨落在青石板上，行人撑着油纸伞缓缓走过古老的石桥。';
+function documentChunks(): string[] {
+  let text = '';
+  while (text.length < totalChars) text += sentence + (text.length % 400 < 40 ? '\n\n' : '');
+  text = text.slice(0, totalChars);
+  const size = totalChars / chunkCount;
+  return Array.from({ length: chunkCount }, (_, i) => text.slice(i * size, (i + 1) * size));
+}
+
+/**
+ * Counts the updates of the watched text area in every animation frame of the stream. Plain
+ * script text: the page must not depend on helpers a TypeScript loader adds to functions.
+ */
+const instrument = (hint: string) => `(() => {
+  const state = { frames: [], current: 0, started: false, updates: 0 };
+  window.__renders = state;
+  const watched = (area) => area.placeholder === ${JSON.stringify(hint)} || area.id === 'baseline';
+  const note = (area) => {
+    if (!watched(area)) return;
+    state.current += 1;
+    state.updates += 1;
+    state.started = true;
+    console.timeStamp('stream-update');
+  };
+  const proto = HTMLTextAreaElement.prototype;
+  const value = Object.getOwnPropertyDescriptor(proto, 'value');
+  Object.defineProperty(proto, 'value', {
+    ...value,
+    set(text) {
+      note(this);
+      value.set.call(this, text);
+    },
+  });
+  const setRangeText = proto.setRangeText;
+  proto.setRangeText = function (...args) {
+    note(this);
+    return setRangeText.apply(this, args);
+  };
+  const tick = () => {
+    if (state.started) state.frames.push(state.current);
+    state.current = 0;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+})();`;
+
+const baselinePage = (token: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><title>baseline</title></head>
+<body style="margin:0;font:16px/1.5 sans-serif">
+<textarea id="baseline" rows="24" style="width:100%;box-sizing:border-box;border:0"></textarea>
+<button id="go">go</button>
+<script>
+document.getElementById('go').onclick = async () => {
+  const area = document.getElementById('baseline');
+  const answer = await fetch('/users/generate', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: ${JSON.stringify(token)} },
+    body: JSON.stringify({ title: '基准', prompt: '写一篇长文', variants: 1, last_result: '' }),
+  });
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    area.value += decoder.decode(value, { stream: true });
+    if (area.value.includes('\\n\\n\\r')) document.title = 'done';
+  }
+  document.title = 'done';
+};
+</script></body></html>`;
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  args?: { name?: string };
+}
+
+interface Figures {
+  rendersMax: number;
+  rendersP95: number;
+  rendersMean: number;
+  frameP95: number;
+  longTasks: number;
+  updates: number;
+  frames: number;
+}
+
+/** Runs one streamed document through `start` and measures it from a trace. */
+async function measure(
+  label: string,
+  page: Page,
+  start: () => Promise<void>,
+  done: () => Promise<void>,
+): Promise<Figures> {
+  // The DevTools protocol directly: the trace comes back as a stream of its own.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: [
+        'devtools.timeline',
+        'toplevel',
+        'disabled-by-default-devtools.timeline.frame',
+      ],
+      excludedCategories: ['*'],
+    },
+    transferMode: 'ReturnAsStream',
+  });
+  const began = performance.now();
+  await start();
+  await done();
+  console.error(`  streamed in ${((performance.now() - began) / 1000).toFixed(1)} s`);
+  await page.waitForTimeout(300);
+  const complete = new Promise<{ stream?: string }>((resolve) =>
+    cdp.once('Tracing.tracingComplete', resolve),
+  );
+  await cdp.send('Tracing.end');
+  const { stream } = await complete;
+  let text = '';
+  for (;;) {
+    const part = await cdp.send('IO.read', { handle: stream!, size: 1 << 20 });
+    text += part.base64Encoded ? Buffer.from(part.data, 'base64').toString('utf8') : part.data;
+    if (part.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream! });
+  await cdp.detach();
+  if (process.env.BENCH_TRACE_DIR) {
+    writeFileSync(join(process.env.BENCH_TRACE_DIR, `${label}.json`), text);
+  }
+  const trace = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(trace) ? trace : trace.traceEvents;
+  const stamps = events.filter(
+    (e) => e.name === 'TimeStamp' && /stream-update/.test(JSON.stringify(e.args ?? {})),
+  );
+  if (stamps.length === 0) throw new Error('no text-area updates were traced');
+  const { pid, tid } = stamps[0];
+  const from = stamps[0].ts;
+  const to = stamps[stamps.length - 1].ts;
+  const tasks = events.filter(
+    (e) =>
+      e.pid === pid &&
+      e.tid === tid &&
+      e.ph === 'X' &&
+      e.name === 'ThreadControllerImpl::RunTask' &&
+      e.ts + (e.dur ?? 0) >= from &&
+      e.ts <= to,
+  );
+  // Busy main-thread time in each frame of the stream: from one main-thread frame to the next.
+  const starts = events
+    .filter((e) => e.name === 'BeginMainThreadFrame' && e.pid === pid && e.tid === tid)
+    .map((e) => e.ts)
+    .filter((ts) => ts > from && ts < to)
+    .sort((x, y) => x - y);
+  const bounds = [from, ...starts, to];
+  const frameBusy = new Array<number>(bounds.length - 1).fill(0);
+  let first = 0;
+  for (const task of [...tasks].sort((x, y) => x.ts - y.ts)) {
+    const start = Math.max(task.ts, from);
+    const end = Math.min(task.ts + (task.dur ?? 0), to);
+    while (first < frameBusy.length && bounds[first + 1] <= start) first += 1;
+    for (let index = first; index < frameBusy.length && bounds[index] < end; index++) {
+      const overlap = Math.min(end, bounds[index + 1]) - Math.max(start, bounds[index]);
+      if (overlap > 0) frameBusy[index] += overlap / 1000;
+    }
+  }
+  const renders = (await page.evaluate(
+    '({ frames: __renders.frames, updates: __renders.updates })',
+  )) as {
+    frames: number[];
+    updates: number;
+  };
+  // The frames from the first update to the last one.
+  let last = renders.frames.length - 1;
+  while (last > 0 && renders.frames[last] === 0) last -= 1;
+  const frames = renders.frames.slice(0, last + 1);
+  return {
+    rendersMax: Math.max(...frames),
+    rendersP95: quantile(frames, 0.95),
+    rendersMean: frames.reduce((a, b) => a + b, 0) / frames.length,
+    frameP95: quantile(frameBusy, 0.95),
+    frames: frameBusy.length,
+    longTasks: tasks.filter((t) => (t.dur ?? 0) > 50_000).length,
+    updates: renders.updates,
+  };
+}
+
+const upstream = await FakeUpstream.start();
+const service = await startService({ upstreamUrl: upstream.baseUrl });
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+try {
+  const signup = await fetch(`${service.origin}/users/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'render@example.com', password: 'secret-123', fullname: '渲染' }),
+  });
+  const { userId } = (await signup.json()) as { userId: string };
+  const steps: Step[] = documentChunks().flatMap((text) => [{ text }, { pauseMs: gapMs }]);
+  upstream.respondWith(steps);
+
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    serviceWorkers: 'block',
+  });
+  await context.addInitScript(instrument(contentHint));
+  await context.addInitScript(
+    (stored) => {
+      for (const [key, value] of Object.entries(stored)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+      }
+    },
+    { isLoggedIn: 'true', userId, email: 'render@example.com', fullname: '渲染' },
+  );
+
+  // The real document screen, opened by a free question.
+  const app = await context.newPage();
+  await app.goto(service.origin);
+  await app.getByRole('textbox', { name: '自由提问' }).fill('写一篇长文');
+  const screen = await measure(
+    'screen',
+    app,
+    () => app.getByRole('button', { name: '发送' }).click(),
+    () => app.getByRole('button', { name: '复制' }).waitFor({ state: 'visible', timeout: 60_000 }),
+  );
+  const shown = await app.getByRole('textbox', { name: contentHint }).inputValue();
+  if (shown.length < totalChars) throw new Error(`the screen shows ${shown.length} characters`);
+
+  // The bare text area, fed the same stream from the same service.
+  const bare = await context.newPage();
+  await bare.route(`${service.origin}/bench-baseline`, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: baselinePage(userId) }),
+  );
+  await bare.goto(`${service.origin}/bench-baseline`);
+  const baseline = await measure(
+    'baseline',
+    bare,
+    () => bare.click('#go'),
+    async () => {
+      await bare.waitForFunction(() => document.title === 'done', null, { timeout: 60_000 });
+    },
+  );
+
+  const met = report(
+    `stream-render: ${totalChars.toLocaleString('en')} characters in ${chunkCount} chunks at 200 per second, Chromium 1280×800`,
+    [
+      {
+        what: 'text-area updates per frame, max',
+        figure: screen.rendersMax,
+        baseline: baseline.rendersMax,
+        unit: '',
+        goal: '≤ 1',
+        met: screen.rendersMax <= 1,
+      },
+      {
+        what: 'text-area updates per frame, mean',
+        figure: screen.rendersMean,
+        baseline: baseline.rendersMean,
+        unit: '',
+      },
+      {
+        what: 'text-area updates in all',
+        figure: screen.updates,
+        baseline: baseline.updates,
+        unit: '',
+      },
+      {
+        what: `main-thread time per frame, p95 (${screen.frames} and ${baseline.frames} frames)`,
+        figure: screen.frameP95,
+        baseline: baseline.frameP95,
+        unit: 'ms',
+        goal: '≤ 1.5× baseline',
+        met: screen.frameP95 <= 1.5 * baseline.frameP95,
+      },
+      {
+        what: 'long tasks over 50 ms',
+        figure: screen.longTasks,
+        baseline: baseline.longTasks,
+        unit: '',
+        goal: '0',
+        met: screen.longTasks === 0,
+      },
+    ],
+  );
+  process.exitCode = met ? 0 : 1;
+} finally {
+  await browser.close();
+  await service.stop();
+  await upstream.close();
+}
