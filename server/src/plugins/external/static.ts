@@ -25,9 +25,11 @@ export default fp(
         root: appDist,
         wildcard: true,
         index: ['index.html'],
+        // The build writes .br and .gz copies of its text files; they go out as they are.
+        preCompressed: true,
         setHeaders(reply, path) {
           // Vite's hashed bundles never change; everything else must be checked again.
-          if (/[\\/]assets[\\/].+-[\w-]{8,}\.(js|css)$/.test(path)) {
+          if (/[\\/]assets[\\/].+-[\w-]{8,}\.(js|css)(\.br|\.gz)?$/.test(path)) {
             reply.header('cache-control', 'public, max-age=31536000, immutable');
           } else {
             reply.header('cache-control', 'no-cache');

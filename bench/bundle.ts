@@ -1,0 +1,122 @@
+// The weight and the load of the built app: gzip size of the JavaScript the first screen loads
+// (against all the JavaScript of the build), and Lighthouse scores of the app (against the
+// service's plain terms page) in Chromium. Run after `npm run build -w app`.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { chromium } from '@playwright/test';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse, { desktopConfig } from 'lighthouse';
+import { chromiumArgs, chromiumPath } from '../e2e/fixtures/chromium.ts';
+import { startService } from '../e2e/fixtures/service.ts';
+import { report, type Row } from './lib/stats.ts';
+
+const dist = resolve(dirname(fileURLToPath(import.meta.url)), '../app/dist');
+const gzipKb = (bytes: Buffer) => gzipSync(bytes, { level: 9 }).length / 1024;
+
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    return statSync(path).isDirectory() ? filesUnder(path) : [path];
+  });
+}
+
+const service = await startService();
+const rows: Row[] = [];
+let met = true;
+try {
+  // 1. The JavaScript that the first screen loads, as the browser fetched it.
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const context = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await context.newPage();
+  const scripts = new Map<string, Buffer>();
+  page.on('response', async (response) => {
+    if (response.request().resourceType() !== 'script') return;
+    scripts.set(new URL(response.url()).pathname, await response.body());
+  });
+  await page.goto(service.origin, { waitUntil: 'networkidle' });
+  await page.getByRole('heading', { name: '墨韵飞笺' }).waitFor();
+  await page.waitForLoadState('networkidle');
+  await browser.close();
+  const firstScreen = [...scripts.values()].reduce((sum, body) => sum + gzipKb(body), 0);
+  const allJs = filesUnder(dist).filter((file) => file.endsWith('.js'));
+  const appJs = allJs.filter((file) => !/[\\/](sw|workbox-[^/\\]*)\.js$/.test(file));
+  const whole = appJs.reduce((sum, file) => sum + gzipKb(readFileSync(file)), 0);
+  const firstMet = firstScreen <= 150;
+  met &&= firstMet;
+  rows.push(
+    {
+      what: `JS for the first screen, gzip (${scripts.size} files vs the whole build)`,
+      figure: firstScreen,
+      baseline: whole,
+      unit: 'KB',
+      goal: '≤ 150 KB',
+      met: firstMet,
+    },
+    ...[...scripts].map(([path, body]) => ({
+      what: `  ${path}`,
+      figure: gzipKb(body),
+      unit: 'KB',
+    })),
+  );
+
+  // 2. Lighthouse, on a phone profile (its default) and on a desktop profile.
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath(),
+    chromeFlags: ['--headless=new', '--no-sandbox', ...chromiumArgs],
+  });
+  try {
+    const categories = ['performance', 'accessibility', 'best-practices'] as const;
+    const goals = { performance: 95, accessibility: 100, 'best-practices': 100 };
+    const audit = async (url: string, desktop: boolean) => {
+      const result = await lighthouse(
+        url,
+        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...categories] },
+        desktop ? desktopConfig : undefined,
+      );
+      const lhr = result!.lhr;
+      const failing = Object.values(lhr.audits)
+        .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
+        .map((a) => `${a.id} (${a.score})`);
+      return { lhr, failing };
+    };
+    for (const desktop of [false, true]) {
+      const app = await audit(`${service.origin}/`, desktop);
+      const plain = await audit(`${service.origin}/term.html`, desktop);
+      for (const category of categories) {
+        const score = Math.round((app.lhr.categories[category].score ?? 0) * 100);
+        const categoryMet = score >= goals[category];
+        met &&= categoryMet;
+        rows.push({
+          what: `Lighthouse ${category}, ${desktop ? 'desktop' : 'phone'} (app vs terms page)`,
+          figure: score,
+          baseline: Math.round((plain.lhr.categories[category].score ?? 0) * 100),
+          unit: '',
+          goal: `≥ ${goals[category]}`,
+          met: categoryMet,
+        });
+      }
+      for (const metric of [
+        'first-contentful-paint',
+        'largest-contentful-paint',
+        'total-blocking-time',
+      ]) {
+        rows.push({
+          what: `  ${metric}`,
+          figure: app.lhr.audits[metric].numericValue ?? Number.NaN,
+          baseline: plain.lhr.audits[metric].numericValue ?? Number.NaN,
+          unit: 'ms',
+        });
+      }
+      if (app.failing.length > 0) {
+        console.log(`audits below 1 (${desktop ? 'desktop' : 'phone'}): ${app.failing.join(', ')}`);
+      }
+    }
+  } finally {
+    chrome.kill();
+  }
+} finally {
+  await service.stop();
+}
+process.exitCode = report('bundle: the built app in app/dist', rows) && met ? 0 : 1;
