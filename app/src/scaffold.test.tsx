@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from './main';
 import { globalData } from './model/global';
@@ -10,7 +10,8 @@ import { navigation } from './platform/navigation';
 import { dismissNotice } from './platform/notice';
 import { memoryBackend, setPreferencesBackend } from './platform/preferences';
 import { themeMode } from './platform/theme-mode';
-import { MainScaffold, previewText } from './scaffold';
+import { previewText } from './drawer';
+import { MainScaffold } from './scaffold';
 import { startupState } from './startup';
 import { startRealService, type RealService } from '../test/real-service';
 import { answer, startScriptedServer } from '../test/scripted-server';
@@ -22,7 +23,15 @@ let accounts = 0;
 beforeAll(async () => {
   // The small catalogue keeps the main screen light to query.
   const catalogue = resolve(__dirname, '../../server/test/fixtures/works.json');
-  service = await startRealService({ INKWHIRL_CATALOGUE: catalogue });
+  // The screens fetched on first use are fetched once up front, so that no test's first push or
+  // drawer opening waits on their transform.
+  const [started] = await Promise.all([
+    startRealService({ INKWHIRL_CATALOGUE: catalogue }),
+    import('./drawer'),
+    import('./pages/login'),
+    import('./pages/detail'),
+  ]);
+  service = started;
 });
 afterAll(() => service?.close());
 
@@ -114,6 +123,9 @@ describe('MainScaffold', () => {
     const listed = [note('山居秋暝', '空山新雨后\n天气晚来秋', 11), note('鹿柴', '', 0)];
     globalData.notes = [...listed];
     const u = await openMainScreen();
+    // The closed drawer stays mounted, but its content waits for the first opening.
+    expect(document.querySelector('.MuiDrawer-paper')).toBeInTheDocument();
+    expect(screen.queryByText('王维')).not.toBeInTheDocument();
     await u.click(screen.getByRole('button', { name: '打开菜单' }));
 
     await screen.findByText('王维');
@@ -135,6 +147,17 @@ describe('MainScaffold', () => {
 
     act(() => void navigation.back());
     expect(screen.getByText('王维')).toBeVisible();
+  });
+
+  it('draws the drawer content as soon as a touch on the edge may become a swipe', async () => {
+    globalData.loggedIn = true;
+    globalData.fullname = '王维';
+    await openMainScreen();
+    // The edge strip that takes the swipe, known by the touch action it leaves to the page.
+    const edge = document.querySelector<HTMLElement>('[style*="touch-action: pan-y"]')!;
+    expect(screen.queryByText('王维')).not.toBeInTheDocument();
+    fireEvent.touchStart(edge, { touches: [{ clientX: 2, clientY: 300 }] });
+    expect(await screen.findByText('王维')).toBeInTheDocument();
   });
 
   it('keeps a picked language across a restart and gives it to the next form', async () => {

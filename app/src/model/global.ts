@@ -1,6 +1,6 @@
 // The one process-wide session record and the part of it kept in the preferences store.
 import * as preferences from '../platform/preferences';
-import { languages } from '../component/language';
+import { languages } from '../component/language-list';
 import type { AIModel } from './model';
 
 /** Every key this app keeps in the preferences store. */

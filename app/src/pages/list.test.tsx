@@ -9,10 +9,8 @@ import type { AIModel } from '../model/model';
 import { navigation, NavigationHost } from '../platform/navigation';
 import { dismissNotice, NoticeHost } from '../platform/notice';
 import { useRebuild } from '../platform/rebuild';
-import { DetailScreen } from './detail';
-import { TextGenerator } from './form';
+import { LazyDetailScreen, LazyLoginScreen, LazyTextGenerator } from './lazy';
 import { ListsScreen } from './list';
-import { LoginScreen } from './login';
 
 // The pushed screens only have to be shown with what they were given.
 vi.mock('./detail', () => ({ DetailScreen: () => <div>document screen</div> }));
@@ -93,6 +91,8 @@ const row = (name: string) => screen.getByRole('button', { name });
 // Hidden from assistive technology while a pushed screen covers it, but still there.
 const questionBox = () => screen.getByRole('textbox', { name: '自由提问', hidden: true });
 
+// The form's code is fetched once up front, so that no test's first push waits on its transform.
+beforeAll(() => import('./form'), 30000);
 beforeEach(() => {
   globalData.reset();
   dismissNotice();
@@ -139,8 +139,10 @@ describe('ListsScreen', () => {
         for (const entry of work.cases) expect(row(entry.case)).toBeInTheDocument();
       }
       await user.click(row(works[0].cases[0].case));
-      expect(top().type).toBe(TextGenerator);
-      expect(screen.getByRole('heading', { name: works[0].cases[0].case })).toBeInTheDocument();
+      expect(top().type).toBe(LazyTextGenerator);
+      expect(
+        await screen.findByRole('heading', { name: works[0].cases[0].case }),
+      ).toBeInTheDocument();
       expect(screen.getByRole('button', { name: 'AI生成文档' })).toBeInTheDocument();
     } finally {
       act(() => navigation.setRoot(null));
@@ -152,24 +154,25 @@ describe('ListsScreen', () => {
     service = await scriptedService();
     const { user } = await showCatalogue(service.origin);
     await user.click(await screen.findByRole('button', { name: '开学致辞' }));
-    expect(top().type).toBe(LoginScreen);
+    expect(top().type).toBe(LazyLoginScreen);
+    expect(await screen.findByText('login screen')).toBeInTheDocument();
     act(() => void navigation.pop());
 
     globalData.loggedIn = true;
     await user.click(row('开学致辞'));
-    expect(top().type).toBe(LoginScreen);
+    expect(top().type).toBe(LazyLoginScreen);
     act(() => void navigation.pop());
 
     act(() => rebuildMain());
     await user.click(row('开学致辞'));
-    expect(top().type).toBe(TextGenerator);
+    expect(top().type).toBe(LazyTextGenerator);
     expect(top().props.model).toMatchObject({
       caseName: '开学致辞',
       title: '开学致辞',
       prompt: '为#{_model.name}写一篇开学致辞',
       form: catalogue.works[0].cases![0].form,
     });
-    expect(screen.getByRole('textbox', { name: '学校名称' })).toBeInTheDocument();
+    expect(await screen.findByRole('textbox', { name: '学校名称' })).toBeInTheDocument();
   });
 
   it('keeps unsubmitted edits in the record until the entry is built again', async () => {
@@ -178,7 +181,7 @@ describe('ListsScreen', () => {
     const { user, callback } = await showCatalogue(service.origin);
     await user.click(await screen.findByRole('button', { name: '开学致辞' }));
     const record = top().props.model;
-    await user.type(screen.getByRole('textbox', { name: '学校名称' }), '实验小学');
+    await user.type(await screen.findByRole('textbox', { name: '学校名称' }), '实验小学');
     await user.click(screen.getByRole('button', { name: '返回' }));
 
     await user.click(row('开学致辞'));
@@ -201,7 +204,8 @@ describe('ListsScreen', () => {
     const { user } = await showCatalogue(service.origin);
     await user.type(await screen.findByRole('textbox', { name: '自由提问' }), '什么是量子力学？');
     await user.click(screen.getByRole('button', { name: '发送' }));
-    expect(top().type).toBe(LoginScreen);
+    expect(top().type).toBe(LazyLoginScreen);
+    expect(await screen.findByText('login screen')).toBeInTheDocument();
     expect(questionBox()).toHaveValue('');
   });
 
@@ -217,7 +221,8 @@ describe('ListsScreen', () => {
     await user.type(questionBox(), '   ');
     await user.click(send);
     expect(questionBox()).toHaveValue('');
-    expect(top().type).toBe(DetailScreen);
+    expect(top().type).toBe(LazyDetailScreen);
+    expect(await screen.findByText('document screen')).toBeInTheDocument();
     const record = top().props.model;
     expect(record).toMatchObject({
       caseName: '自由提问',
@@ -279,7 +284,8 @@ describe('ListsScreen', () => {
     const { user } = await showCatalogue(service.origin);
     await user.type(await screen.findByRole('textbox', { name: '自由提问' }), 'hi');
     await user.click(screen.getByRole('button', { name: '发送' }));
-    expect(top().type).toBe(DetailScreen);
+    expect(top().type).toBe(LazyDetailScreen);
+    expect(await screen.findByText('document screen')).toBeInTheDocument();
     expect(screen.queryByRole('heading')).not.toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
   });

@@ -22,9 +22,7 @@ import {
   type CatalogueCase,
   type CatalogueWork,
 } from './catalogue';
-import { DetailScreen } from './detail';
-import { TextGenerator } from './form';
-import { LoginScreen } from './login';
+import { LazyDetailScreen, LazyLoginScreen, LazyTextGenerator } from './lazy';
 
 export interface ListsScreenProps {
   callback: (length: number) => void;
@@ -77,7 +75,7 @@ export function ListsScreen({ callback }: ListsScreenProps) {
     };
     const sendMessage = (question: string) => {
       if (!globalData.loggedIn) {
-        void navigation.push(<LoginScreen />);
+        void navigation.push(<LazyLoginScreen />);
         return;
       }
       const record = questionRecord(question);
@@ -85,7 +83,7 @@ export function ListsScreen({ callback }: ListsScreenProps) {
         m._isLoading = false;
         rebuild();
       };
-      void navigation.push(<DetailScreen model={record} callback={done} />);
+      void navigation.push(<LazyDetailScreen model={record} callback={done} />);
     };
     return { initInfo, reload, updateGlobal, sendMessage };
   }, [rebuild]);
@@ -179,9 +177,9 @@ function _casesList(cases: readonly CatalogueCase[], updateGlobal: (length: numb
     const record = caseRecord(entry);
     // Decided now, as the row is built, not when it is tapped.
     const target = globalData.loggedIn ? (
-      <TextGenerator model={record} callback={updateGlobal} />
+      <LazyTextGenerator model={record} callback={updateGlobal} />
     ) : (
-      <LoginScreen />
+      <LazyLoginScreen />
     );
     return { entry, open: () => void navigation.push(target) };
   });

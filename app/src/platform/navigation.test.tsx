@@ -1,5 +1,5 @@
 import { act, render, screen } from '@testing-library/react';
-import { useState } from 'react';
+import { lazy, useState } from 'react';
 import { NavigationHost, NavigationStack } from './navigation';
 
 function Counter({ label }: { label: string }) {
@@ -54,5 +54,23 @@ describe('NavigationStack', () => {
     act(() => void stack.pop());
     act(() => stack.popEntry(dialog));
     expect(stack.snapshot()).toHaveLength(1);
+  });
+
+  it('holds a page whose code is still coming with a spinner, leaving the screen beneath', async () => {
+    let arrive!: () => void;
+    const code = new Promise<{ default: () => React.ReactElement }>((resolve) => {
+      arrive = () => resolve({ default: () => <Counter label="late" /> });
+    });
+    const Late = lazy(() => code);
+    act(() => screen.getByRole('button', { name: 'root 0' }).click());
+    act(() => void stack.push(<Late />));
+    expect(screen.getByRole('progressbar', { name: '加载中' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'root 1', hidden: true })).toBeInTheDocument();
+
+    await act(async () => arrive());
+    expect(screen.queryByRole('progressbar')).not.toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'late 0' })).toBeInTheDocument();
+    act(() => void stack.pop());
+    expect(screen.getByRole('button', { name: 'root 1' })).toBeInTheDocument();
   });
 });

@@ -1,7 +1,8 @@
 // The screen stack: pages, bottom sheets and dialogs are all entries of one stack. The stack is
 // mirrored into browser history so that the browser's (and Android's) back action pops the top
 // entry. Covered entries stay mounted, so their state survives until they are popped.
-import { useSyncExternalStore, type ReactNode } from 'react';
+import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
+import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Modal from '@mui/material/Modal';
@@ -144,9 +145,19 @@ export function useNavigationEntries(stack: NavigationStack = navigation) {
   return useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
 }
 
+/** Holds a screen's place while its code is still being fetched. */
+function ScreenLoading() {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="加载中" />
+    </Box>
+  );
+}
+
 /**
  * Draws the stack. The root page is drawn in place; every later entry is a modal layer, so only
- * the topmost one takes focus and the ones beneath are hidden from assistive technology.
+ * the topmost one takes focus and the ones beneath are hidden from assistive technology. Each
+ * entry waits for its own code, so one screen still loading never blanks the others.
  */
 export function NavigationHost({ stack = navigation }: { stack?: NavigationStack }) {
   const entries = useNavigationEntries(stack);
@@ -157,7 +168,7 @@ export function NavigationHost({ stack = navigation }: { stack?: NavigationStack
         if (index === 0) {
           return (
             <Box key={entry.id} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-              {entry.element}
+              <Suspense fallback={<ScreenLoading />}>{entry.element}</Suspense>
             </Box>
           );
         }
@@ -174,13 +185,13 @@ export function NavigationHost({ stack = navigation }: { stack?: NavigationStack
                 sx={{ zIndex: (theme) => theme.zIndex.modal }}
                 slotProps={{ paper: { 'aria-label': entry.label } }}
               >
-                {entry.element}
+                <Suspense fallback={null}>{entry.element}</Suspense>
               </Drawer>
             );
           case 'dialog':
             return (
               <Dialog key={entry.id} open onClose={close}>
-                {entry.element}
+                <Suspense fallback={null}>{entry.element}</Suspense>
               </Dialog>
             );
           default:
@@ -196,7 +207,7 @@ export function NavigationHost({ stack = navigation }: { stack?: NavigationStack
                     outline: 'none',
                   }}
                 >
-                  {entry.element}
+                  <Suspense fallback={<ScreenLoading />}>{entry.element}</Suspense>
                 </Box>
               </Modal>
             );
