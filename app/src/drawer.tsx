@@ -184,7 +184,17 @@ export function DrawerColumn({
       <Card sx={{ mx: 1 }}>
         <Typography
           component="h2"
-          sx={{ fontWeight: 'bold', color: 'primary.main', px: 2, pt: 1.5, pb: 1 }}
+          sx={{
+            fontWeight: 'bold',
+            // The primary blue grey is too dark to read on the dark theme's cards.
+            color: (theme) =>
+              theme.palette.mode === 'dark'
+                ? theme.palette.primary.light
+                : theme.palette.primary.main,
+            px: 2,
+            pt: 1.5,
+            pb: 1,
+          }}
         >
           所有文档
         </Typography>

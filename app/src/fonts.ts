@@ -1,7 +1,11 @@
 // The app's font faces: OpenSans for text and the solid icon font, drawn by code point.
-import '@fontsource/open-sans/400.css';
-import '@fontsource/open-sans/600.css';
-import '@fontsource/open-sans/700.css';
+// Only the Latin subsets: their @font-face rules block the first paint, and every other script
+// (CJK above all) is drawn by the system's fonts anyway.
+import '@fontsource/open-sans/latin-400.css';
+import '@fontsource/open-sans/latin-600.css';
+import '@fontsource/open-sans/latin-700.css';
+import '@fontsource/open-sans/latin-ext-400.css';
+import '@fontsource/open-sans/latin-ext-700.css';
 import solidFontUrl from '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2?url';
 
 /** Global CSS for the solid icon font and the animated theme change. */
