@@ -1,16 +1,12 @@
 // The document screen: shows one record, streams generations into it, and offers copy and
 // revise. The chunk logic lives in model/stream; this file turns it into screen state and paint.
 import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { globalData } from '../model/global';
 import { AIModel } from '../model/model';
@@ -24,9 +20,9 @@ import {
   type StreamTransport,
 } from '../model/stream';
 import { copyText } from '../platform/clipboard';
-import { navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
 import { useRebuild } from '../platform/rebuild';
+import { ScreenBar } from '../ui/ScreenBar';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import { EditorBinding } from './detail-text';
 
@@ -230,32 +226,17 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
   const loading = screen._isLoading;
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="返回"
-            onClick={() => navigation.back()}
-          >
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flex: 1, ml: 1 }}>
-            {screen._model.title}
-          </Typography>
-          <CrossFade
-            showFirst={loading}
-            first={
-              <CircularProgress size={22} aria-label="正在生成" sx={{ color: '#fff', m: 1 }} />
-            }
-            second={
-              <IconButton color="inherit" edge="end" aria-label="复制" onClick={() => void copy()}>
-                <ContentCopyIcon />
-              </IconButton>
-            }
-          />
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title={screen._model.title}>
+        <CrossFade
+          showFirst={loading}
+          first={<CircularProgress size={22} aria-label="正在生成" sx={{ color: '#fff', m: 1 }} />}
+          second={
+            <IconButton color="inherit" edge="end" aria-label="复制" onClick={() => void copy()}>
+              <ContentCopyIcon />
+            </IconButton>
+          }
+        />
+      </ScreenBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
         <ContentEditor attach={attachEditor} onEdit={onEdit} />
       </Box>

@@ -1,15 +1,11 @@
 import { useRef } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { globalData } from '../model/global';
 import type { AIModel } from '../model/model';
 import { navigation } from '../platform/navigation';
+import { ScreenBar } from '../ui/ScreenBar';
 import { useRebuild } from '../platform/rebuild';
 import { openPicker } from '../ui/PickerDialog';
 import { FormSection, ParagraphField, PickerField, TextRowField } from '../ui/SectionedForm';
@@ -236,21 +232,7 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton
-            edge="start"
-            color="inherit"
-            aria-label="返回"
-            onClick={() => navigation.pop()}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ ml: 1 }}>
-            {_model.caseName}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenBar title={_model.caseName} />
       <Box
         component="main"
         sx={{
