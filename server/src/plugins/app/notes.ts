@@ -1,7 +1,8 @@
 // The notes repository: the finished documents of each account.
 import fp from 'fastify-plugin';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../external/db.ts';
+import type { Engine } from '../external/migrations.ts';
 
 export interface Note {
   title: string;
@@ -9,8 +10,33 @@ export interface Note {
   tokens: number;
 }
 
-/** Builds the notes repository over a database. */
-export function notesRepository(db: Kysely<Database>) {
+// Both build the array in the database, compact and with the keys in this order, so the text is
+// what JSON.stringify would write for the same notes and no row ever becomes a JavaScript string.
+const listQueries = {
+  // SQLite 3.44 and later honour ORDER BY inside an aggregate; the cast hands over the UTF-8 bytes.
+  sqlite: (accountId: string) => sql<{ notes: Buffer }>`
+    select cast(json_group_array(json_object(
+      'title', title, 'content', content, 'tokens', tokens) order by id desc) as blob) as notes
+    from notes where user_id = ${accountId}`,
+  // json_agg and json_build_object pad their output with spaces; row_to_json does not.
+  postgres: (accountId: string) => sql<{ notes: string }>`
+    select coalesce('[' || string_agg(row_to_json(note)::text, ',' order by notes.id desc) || ']',
+      '[]') as notes
+    from notes cross join lateral (select notes.title, notes.content, notes.tokens) as note
+    where notes.user_id = ${accountId}`,
+};
+
+/** Builds the notes repository over a database of the given engine. */
+export function notesRepository(db: Kysely<Database>, engine: Engine) {
+  const listQuery = listQueries[engine];
+
+  /** The account's notes, newest first, as the UTF-8 text of a JSON array of notes. */
+  async function listJson(accountId: string): Promise<Buffer> {
+    const { rows } = await listQuery(accountId).execute(db);
+    const notes = rows[0]?.notes ?? '[]';
+    return typeof notes === 'string' ? Buffer.from(notes) : notes;
+  }
+
   return {
     /** Saves one note of the account in one transaction. */
     async add(accountId: string, note: Note): Promise<void> {
@@ -22,19 +48,11 @@ export function notesRepository(db: Kysely<Database>) {
       });
     },
 
+    listJson,
+
     /** The account's notes, newest first. */
     async list(accountId: string): Promise<Note[]> {
-      const rows = await db
-        .selectFrom('notes')
-        .select(['title', 'content', 'tokens'])
-        .where('user_id', '=', accountId)
-        .orderBy('id', 'desc')
-        .execute();
-      return rows.map((row) => ({
-        title: row.title,
-        content: row.content,
-        tokens: Number(row.tokens),
-      }));
+      return JSON.parse((await listJson(accountId)).toString()) as Note[];
     },
   };
 }
@@ -49,7 +67,7 @@ declare module 'fastify' {
 
 export default fp(
   async (fastify) => {
-    fastify.decorate('notes', notesRepository(fastify.db));
+    fastify.decorate('notes', notesRepository(fastify.db, fastify.dbEngine));
   },
   { name: 'notes', dependencies: ['db'] },
 );

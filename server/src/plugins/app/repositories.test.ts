@@ -59,7 +59,7 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
     await migrateToLatest(storage);
     users = usersRepository(storage.db, scrypt);
     sessions = sessionsRepository(storage.db, 60_000);
-    notes = notesRepository(storage.db);
+    notes = notesRepository(storage.db, storage.engine);
   });
   afterAll(async () => {
     await storage?.db.destroy();

@@ -1,9 +1,17 @@
 // Owns the database connection: opens SQLite or PostgreSQL, runs the migrations, closes on shutdown.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SqliteDatabase from 'better-sqlite3';
+import BetterSqlite from 'better-sqlite3';
 import fp from 'fastify-plugin';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Generated } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  SqliteDialect,
+  type Generated,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely';
 import pg from 'pg';
 import type { Config } from '../../config.ts';
 import { CodeMigrationProvider, type Engine } from './migrations.ts';
@@ -43,6 +51,46 @@ export interface Storage {
   engine: Engine;
 }
 
+/** How many distinct SQL texts stay prepared; the service has a few dozen, so this only bounds odd ones. */
+const preparedStatementLimit = 500;
+
+/**
+ * The SQLite database as Kysely sees it, but preparing each SQL text once. Kysely compiles the same
+ * text for every run of a query and only ever calls `all`, `run` or `iterate`, each of which
+ * resets the statement, so a cached statement is as good as a new one unless an iteration of it
+ * is still open; that case gets a fresh one.
+ */
+export function reusingStatements(
+  database: BetterSqlite.Database,
+  limit = preparedStatementLimit,
+): SqliteDatabase {
+  const statements = new Map<string, BetterSqlite.Statement>();
+  return {
+    prepare(sql: string): SqliteStatement {
+      const cached = statements.get(sql);
+      if (cached !== undefined) {
+        if (cached.busy) return database.prepare(sql);
+        // Refreshing the entry keeps the Map in order of last use, so the oldest goes first.
+        statements.delete(sql);
+        statements.set(sql, cached);
+        return cached;
+      }
+      const statement = database.prepare(sql);
+      if (statements.size >= limit) statements.delete(statements.keys().next().value!);
+      statements.set(sql, statement);
+      return statement;
+    },
+    // Kysely reads this to tell a failed statement that ended the transaction from one that did not.
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    close() {
+      statements.clear();
+      database.close();
+    },
+  };
+}
+
 /** Opens the configured database: PostgreSQL when a URL is given, else the SQLite file. */
 export function openStorage(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>): Storage {
   if (config.databaseUrl !== '') {
@@ -55,13 +103,15 @@ export function openStorage(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>):
     };
   }
   mkdirSync(dirname(config.sqlitePath), { recursive: true });
-  const database = new SqliteDatabase(config.sqlitePath);
+  const database = new BetterSqlite(config.sqlitePath);
   database.pragma('journal_mode = WAL');
   database.pragma('synchronous = NORMAL');
   database.pragma('foreign_keys = ON');
   database.pragma('busy_timeout = 5000');
   return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database }) }),
+    db: new Kysely<Database>({
+      dialect: new SqliteDialect({ database: reusingStatements(database) }),
+    }),
     engine: 'sqlite',
   };
 }
@@ -79,6 +129,8 @@ export async function migrateToLatest(storage: Storage): Promise<void> {
 declare module 'fastify' {
   interface FastifyInstance {
     db: Kysely<Database>;
+    /** Which engine `db` talks to, for the few queries written per engine. */
+    dbEngine: Engine;
   }
 }
 
@@ -92,6 +144,7 @@ export default fp(
       throw error;
     }
     fastify.decorate('db', storage.db);
+    fastify.decorate('dbEngine', storage.engine);
     fastify.addHook('onClose', async () => {
       await storage.db.destroy();
     });
