@@ -11,6 +11,7 @@ import notes from './plugins/app/notes.ts';
 import sessions from './plugins/app/sessions.ts';
 import users from './plugins/app/users.ts';
 import writer from './plugins/app/writer.ts';
+import compress from './plugins/external/compress.ts';
 import cors from './plugins/external/cors.ts';
 import db from './plugins/external/db.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
@@ -38,6 +39,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
 
   await fastify.register(securityHeaders);
   await fastify.register(cors, { config });
+  await fastify.register(compress);
   await fastify.register(rateLimit, { config });
   await fastify.register(db, { config });
   await fastify.register(users, { config });

@@ -136,6 +136,24 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
     ]);
   });
 
+  it('lists notes as the very text JSON.stringify writes, whatever characters they hold', async () => {
+    const account = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    expect((await notes.listJson(account.id)).toString()).toBe('[]');
+    const texts = [
+      '',
+      '"\\/\n\r\t\b\f\u0001\u001f\u007f',
+      '\u2028\u2029 😀 中文 </script>',
+      'é'.repeat(3000),
+    ];
+    for (const text of texts) {
+      await notes.add(account.id, { title: text, content: `${text}!`, tokens: text.length });
+    }
+    const expected = texts
+      .map((text) => ({ title: text, content: `${text}!`, tokens: text.length }))
+      .reverse();
+    expect((await notes.listJson(account.id)).toString()).toBe(JSON.stringify(expected));
+  });
+
   it('removes an account with its notes and sessions, leaving others alone', async () => {
     const doomed = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
     const kept = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;

@@ -88,6 +88,7 @@ async function post(path: string, body: unknown, token = '', signal?: AbortSigna
       Authorization: token,
       'Cache-Control': 'no-cache',
       Accept: 'text/event-stream',
+      'Accept-Encoding': 'br, gzip',
     },
     body: JSON.stringify(body),
     signal,
@@ -152,6 +153,8 @@ describe('generation against an upstream model', () => {
     expect(answer.status).toBe(200);
     expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
     expect(answer.headers.get('cache-control')).toContain('no-cache');
+    // Compression would hold pieces back; the document goes out as it is written.
+    expect(answer.headers.get('content-encoding')).toBeNull();
     const reader = answer.body!.getReader();
     const text = decoder();
     const next = async () => {

@@ -50,6 +50,8 @@ export default async function generate(fastify: FastifyInstance, options: { time
     '/generate',
     {
       schema: { body },
+      // The document must reach the client write by write; a compressor would hold it back.
+      compress: false,
       // Every failure of this route, malformed bodies included, answers with the refusal marker.
       errorHandler(error, request, reply) {
         const status =

@@ -2,6 +2,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService } from '../../../test/service.ts';
@@ -113,6 +114,47 @@ describe('accounts and sessions', () => {
       ],
     });
     expect((await post(app, 'getnotes', {}, 'nope')).statusCode).toBe(401);
+  });
+
+  it('sends the notes answer as compact UTF-8 JSON, compressed when the client accepts it', async () => {
+    const account = await signUp(app);
+    const info = await app.sessions.find(account.userId);
+    const notes = [
+      { title: '长文', content: '春眠不觉晓，处处闻啼鸟。\n'.repeat(200), tokens: 2600 },
+      { title: '"引号"\t', content: '😀', tokens: 2 },
+    ];
+    for (const note of [...notes].reverse()) await app.notes.add(info!.id, note);
+    const expected = JSON.stringify({ error: 'null', notes });
+
+    const plain = await post(app, 'getnotes', {}, account.userId);
+    expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(expected);
+
+    for (const [encoding, decompress] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      const packed = await app.inject({
+        method: 'POST',
+        url: '/users/getnotes',
+        headers: { ...json, authorization: account.userId, 'accept-encoding': encoding },
+        payload: '{}',
+      });
+      expect(packed.headers['content-encoding']).toBe(encoding);
+      expect(packed.headers.vary).toContain('accept-encoding');
+      expect(decompress(packed.rawPayload).toString()).toBe(expected);
+    }
+
+    // Short answers are not worth it.
+    const small = await app.inject({
+      method: 'POST',
+      url: '/users/userInfo',
+      headers: { ...json, authorization: account.userId, 'accept-encoding': 'br, gzip' },
+      payload: '{}',
+    });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(small.json()).toMatchObject({ error: 'null' });
   });
 
   it('revokes only the presented token at sign-out', async () => {
