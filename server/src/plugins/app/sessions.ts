@@ -1,7 +1,7 @@
 // The sessions repository: issues opaque tokens, finds their accounts, revokes them.
 import { createHash, randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { Database } from '../external/db.ts';
 import type { Account } from './users.ts';
@@ -35,14 +35,14 @@ export function sessionsRepository(db: Kysely<Database>, lifetimeMs: number) {
     /** The account a live token belongs to, or undefined for an unknown, expired or revoked one. */
     async find(token: string): Promise<Account | undefined> {
       if (token === '') return undefined;
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['users.id', 'users.email', 'users.fullname'])
-        .where('sessions.token_hash', '=', hashToken(token))
-        .where('sessions.expires_at', '>', Date.now())
-        .executeTakeFirst();
-      return row;
+      // Written out rather than built: every request asks this, and building the query costs
+      // Kysely more than running it.
+      const query = sql<Account>`
+        select users.id, users.email, users.fullname
+        from sessions inner join users on users.id = sessions.user_id
+        where sessions.token_hash = ${hashToken(token)} and sessions.expires_at > ${Date.now()}`;
+      const { rows } = await query.execute(db);
+      return rows[0];
     },
 
     /** Revokes one token; revoking an unknown token is harmless. */
