@@ -68,6 +68,15 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
 
   await fastify.register(
     async (api) => {
+      // PostgreSQL text cannot hold NUL characters: refuse them up front, on either database,
+      // rather than fail when the text is stored.
+      api.addHook('preValidation', async (request) => {
+        if (holdsNul(request.body)) {
+          throw Object.assign(new Error('text must not contain NUL characters'), {
+            statusCode: 400,
+          });
+        }
+      });
       await api.register(signin);
       await api.register(signup);
       await api.register(userInfo);
@@ -116,6 +125,12 @@ export function serverOptions(config: Config): FastifyServerOptions {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { ignoreTrailingSlash: true },
   };
+}
+
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\0');
+  if (value === null || typeof value !== 'object') return false;
+  return Object.values(value).some(holdsNul);
 }
 
 /** Creates the service for a configuration without loading it, so callers can add hooks first. */

@@ -43,7 +43,8 @@ export function createWriter(drafts: DraftSource, demo: boolean, preface = ''): 
         let started = false;
         for await (const piece of drafts(request, signal)) {
           // The app ends a document at "\n\n\r\r"; a model's own carriage returns must never form it.
-          const text = piece.replaceAll('\r', '');
+          // NUL characters go too: PostgreSQL text cannot hold them.
+          const text = piece.replace(/[\r\0]/g, '');
           if (text === '') continue;
           if (shown === 0 && !started && preface !== '') yield preface;
           if (!started && request.variants > 1) {

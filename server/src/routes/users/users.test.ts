@@ -231,6 +231,12 @@ describe('malformed requests', () => {
     ],
     ['a body that is not declared JSON', 'signin', { 'content-type': 'text/plain' }, '{}'],
     ['an empty body declared JSON', 'getnotes', json, ''],
+    [
+      'a NUL character in a text',
+      'signup',
+      json,
+      '{"email":"a@b.cn","password":"pw","fullname":"a\\u0000b"}',
+    ],
   ];
 
   it.each(requests)('answers %s with a 4xx JSON error', async (_case, path, headers, payload) => {
@@ -254,6 +260,7 @@ describe('malformed requests', () => {
     ['variants of 1.5', '{"title":"t","prompt":"p","variants":1.5,"last_result":""}'],
     ['a missing prompt', '{"title":"t","variants":1,"last_result":""}'],
     ['a __proto__ key', '{"title":"t","prompt":"p","variants":1,"__proto__":{}}'],
+    ['a NUL character in the title', '{"title":"t\\u0000","prompt":"p","variants":1}'],
     [
       'an oversize last_result',
       JSON.stringify({ title: 't', prompt: 'p', variants: 1, last_result: 'x'.repeat(5000) }),
