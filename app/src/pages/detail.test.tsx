@@ -92,6 +92,8 @@ describe('DetailScreen', () => {
   it('streams in, delivers once per end marker and keeps receiving after it', async () => {
     const model = caseRecord();
     const callback = open(model);
+    // The first frame already has the streaming look; no copy button fades out.
+    expectStreamingLook();
     const stream = await streams.next();
     expect(JSON.parse(stream.request.body)).toEqual({
       title: '春天的诗',

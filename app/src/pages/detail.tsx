@@ -76,9 +76,17 @@ export class DetailState {
     public transport: StreamTransport = openGenerationStream,
   ) {
     this._contentController = { text: _model.content };
+    // A screen opened on a new request starts its generation in the same change as it starts,
+    // so its first frame already has the streaming look (no copy button fading out).
+    this._isLoading = startsGenerating(_model);
     this._editor = new EditorBinding('');
     this._editor.afterChange = fitHeight;
   }
+}
+
+/** Whether a screen opened on this record generates at once: a new request, not a stored one. */
+function startsGenerating(record: AIModel): boolean {
+  return record.prompt !== '' && record.caseName !== '';
 }
 
 /**
@@ -179,7 +187,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
     // Started after the commit, so that a mount that is undone at once sends nothing.
     queueMicrotask(() => {
       const record = state._model;
-      if (open && record.prompt !== '' && record.caseName !== '') void streamFiles(state);
+      if (open && startsGenerating(record)) void streamFiles(state);
     });
     return () => {
       open = false;
