@@ -167,31 +167,22 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
     state.fields.map((field) => {
       switch (field.kind) {
         case 'name':
+        case 'keywords': {
+          // Both are one-line required texts; only the record member differs.
+          const member = field.kind;
           return (
             <TextRowField
-              key="name"
+              key={member}
               label={field.label}
               hint={field.hint}
               required
               limit={lineLimit}
-              value={_model.name}
-              message={messageOf('name', field.label, _model.name)}
-              onChange={changeText('name', (text) => (_model.name = text))}
+              value={_model[member]}
+              message={messageOf(member, field.label, _model[member])}
+              onChange={changeText(member, (text) => (_model[member] = text))}
             />
           );
-        case 'keywords':
-          return (
-            <TextRowField
-              key="keywords"
-              label={field.label}
-              hint={field.hint}
-              required
-              limit={lineLimit}
-              value={_model.keywords}
-              message={messageOf('keywords', field.label, _model.keywords)}
-              onChange={changeText('keywords', (text) => (_model.keywords = text))}
-            />
-          );
+        }
         case 'point':
           return (
             <ParagraphField
