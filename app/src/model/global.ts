@@ -1,7 +1,7 @@
 // The one process-wide session record and the part of it kept in the preferences store.
 import * as preferences from '../platform/preferences';
 import { languages } from '../component/language-list';
-import type { AIModel } from './model';
+import { AIModel } from './model';
 
 /** Every key this app keeps in the preferences store. */
 export const preferenceKeys = {
@@ -72,6 +72,11 @@ export class GlobalData {
   async saveLanguage(name: string): Promise<void> {
     await preferences.setText(preferenceKeys.language, name);
     this.language = name;
+  }
+
+  /** Keeps a finished document in the session's list, newest first, as a copy of its record. */
+  addFinishedDocument(record: AIModel): void {
+    this.notes.unshift(AIModel.copy(record));
   }
 
   /** Removes the stored credential and account fields; memory is left as it is. */

@@ -1,11 +1,9 @@
 import {
   blockDecoder,
-  endedShort,
   fillTemplate,
   generationBody,
   openGenerationStream,
   takeChunk,
-  type StreamEnd,
 } from './stream';
 import { AIModel } from './model';
 import { globalData } from './global';
@@ -146,18 +144,6 @@ describe('template and body', () => {
     expect(generationBody(model, '上次')).toBe(
       '{"title":"标题","prompt":"写春","variants":3,"last_result":"上次"}',
     );
-  });
-});
-
-describe('a body that stops short', () => {
-  it.each<[StreamEnd, boolean, boolean, boolean]>([
-    ['ended', false, false, true],
-    ['broken', false, false, true],
-    ['ended', true, false, false],
-    ['ended', false, true, false],
-    ['aborted', false, false, false],
-  ])('%s, delivered %s, refused %s → tell the user: %s', (end, delivered, refused, told) => {
-    expect(endedShort(end, delivered, refused)).toBe(told);
   });
 });
 

@@ -80,14 +80,6 @@ export function takeChunk(state: Received, chunk: string): ChunkStep {
 export type StreamEnd = 'ended' | 'broken' | 'aborted';
 
 /**
- * Whether the user must be told that a body stopped short: not once its generation delivered a
- * document, not after a refusal (that was told when it came), not for a closed screen's stream.
- */
-export function endedShort(end: StreamEnd, delivered: boolean, refused: boolean): boolean {
-  return end !== 'aborted' && !delivered && !refused;
-}
-
-/**
  * A decoder for the body's blocks in arrival order: each block gives the text it completes; a
  * character split between blocks comes whole with the later block. Throws on bytes that are
  * not UTF-8. Call it with no block at the end to check that no character was left half sent.

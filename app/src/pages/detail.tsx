@@ -1,6 +1,6 @@
 // The document screen: shows one record, streams generations into it, and offers copy and
 // revise. The chunk logic lives in model/stream; this file turns it into screen state and paint.
-import { memo, useCallback, useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -11,7 +11,6 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { globalData } from '../model/global';
 import { AIModel } from '../model/model';
 import {
-  endedShort,
   generationBody,
   openGenerationStream,
   takeChunk,
@@ -20,8 +19,8 @@ import {
   type StreamTransport,
 } from '../model/stream';
 import { copyText } from '../platform/clipboard';
+import { FramePainter } from '../platform/frame-painter';
 import { showNotice } from '../platform/notice';
-import { useRebuild } from '../platform/rebuild';
 import { ScreenBar } from '../ui/ScreenBar';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import { EditorBinding } from './detail-text';
@@ -55,7 +54,10 @@ export interface TextController {
   text: string;
 }
 
-/** The members of one shown document screen. */
+/**
+ * The members of one shown document screen, subscribable: the screen reads them through
+ * `useDetailState` and draws again when `paint` or a direct change says so.
+ */
 export class DetailState {
   _isLoading = false;
   _lastResult = '';
@@ -67,8 +69,9 @@ export class DetailState {
   readonly _editor: EditorBinding;
   /** Which generation is the current one; an older stream's end must not touch the state. */
   _generation = 0;
-  /** Draws the screen again at the next animation frame, however many changes came before. */
-  paint: () => void = () => {};
+  private painter: FramePainter | null = null;
+  private readonly listeners = new Set<() => void>();
+  private version = 0;
 
   constructor(
     readonly _model: AIModel,
@@ -81,6 +84,67 @@ export class DetailState {
     this._isLoading = startsGenerating(_model);
     this._editor = new EditorBinding('');
     this._editor.afterChange = fitHeight;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** Changes with every draw; what `useSyncExternalStore` compares. */
+  snapshot = (): number => this.version;
+
+  /** Draws the screen again at the next animation frame, however many changes came before. */
+  paint(): void {
+    this.painter?.paint();
+  }
+
+  /**
+   * The screen is on: a fresh client and a painter. Returns what takes it off again, which
+   * aborts the client and drops any pending paint.
+   */
+  open(): () => void {
+    this._client = new AbortController();
+    // The editor is brought up to date here rather than through React: a long text's layout is
+    // the whole cost of a paint, and it is paid once per paint, not per chunk.
+    const painter = new FramePainter(() => {
+      const cost = this._editor.show(this._contentController.text);
+      this.changed();
+      return cost;
+    }, paintShare);
+    this.painter = painter;
+    const client = this._client;
+    return () => {
+      painter.stop();
+      if (this.painter === painter) this.painter = null;
+      client.abort();
+    };
+  }
+
+  /** The editor on screen; the record's text shows at once, later changes with the paints. */
+  attachEditor = (element: HTMLTextAreaElement | null): void => {
+    this._editor.element = element;
+    if (element) this._editor.show(this._contentController.text);
+  };
+
+  /**
+   * The user edited the document. The text area already shows the edit and nothing else on
+   * screen depends on the text, so a keystroke draws nothing; a long document stays quick.
+   */
+  edited = (): void => {
+    this._contentController.text = this._editor.edited(this._contentController.text);
+    this._model.content = this._contentController.text;
+  };
+
+  /** The revision box's text, shown at once. */
+  setFeedback(text: string): void {
+    this._feedbackController.text = text;
+    this.changed();
+  }
+
+  private changed(): void {
+    this.version += 1;
+    this.listeners.forEach((listener) => listener());
   }
 }
 
@@ -118,7 +182,7 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
     if (step.finished) {
       delivered = true;
       model.tokens = step.finished.tokens;
-      globalData.notes.unshift(AIModel.copy(model));
+      globalData.addFinishedDocument(model);
       try {
         screen.callback(step.finished.tokens);
       } finally {
@@ -130,11 +194,10 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
   };
   const onEnd = (end: StreamEnd) => {
     if (end === 'aborted' || delivered || generation !== screen._generation) return;
-    // No end marker came: back to idle with every character kept, and nothing delivered.
+    // No end marker came: back to idle with every character kept, and nothing delivered. A
+    // refusal was told when it came.
     screen._isLoading = false;
-    if (endedShort(end, delivered, refused)) {
-      showNotice(detailNotices.interrupted, { severity: 'error' });
-    }
+    if (!refused) showNotice(detailNotices.interrupted, { severity: 'error' });
     screen.paint();
   };
 
@@ -152,65 +215,35 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
   return true;
 }
 
-/** The document screen: title, streaming text, copy and revise. */
-export function DetailScreen({ model, callback, transport }: DetailScreenProps) {
-  const rebuild = useRebuild();
-  const stateRef = useRef<DetailState | null>(null);
-  stateRef.current ??= new DetailState(model, callback, transport);
-  const screen = stateRef.current;
-  screen.callback = callback;
-
+/** The screen's state for as long as it is shown, with a draw whenever it changes. */
+function useDetailState(
+  model: AIModel,
+  callback: (length: number) => void,
+  transport?: StreamTransport,
+): DetailState {
+  const [state] = useState(() => new DetailState(model, callback, transport));
+  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
   useEffect(() => {
-    const state = stateRef.current!;
-    state._client = new AbortController();
-    let frame: number | null = null;
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let notBefore = 0;
+    state.callback = callback;
+  }, [state, callback]);
+  useEffect(() => {
+    const close = state.open();
     let open = true;
-    const draw = () => {
-      timer = null;
-      frame = requestAnimationFrame(() => {
-        frame = null;
-        // The editor is brought up to date here rather than through React: a long text's
-        // layout is the whole cost of a paint, and it is paid once per paint, not per chunk.
-        const cost = state._editor.show(state._contentController.text);
-        notBefore = performance.now() + cost * (1 / paintShare - 1);
-        rebuild();
-      });
-    };
-    state.paint = () => {
-      if (frame !== null || timer !== null || !open) return;
-      const wait = notBefore - performance.now();
-      if (wait > 0) timer = setTimeout(draw, wait);
-      else draw();
-    };
     // Started after the commit, so that a mount that is undone at once sends nothing.
     queueMicrotask(() => {
-      const record = state._model;
-      if (open && startsGenerating(record)) void streamFiles(state);
+      if (open && startsGenerating(state._model)) void streamFiles(state);
     });
     return () => {
       open = false;
-      if (frame !== null) cancelAnimationFrame(frame);
-      if (timer !== null) clearTimeout(timer);
-      state._client.abort();
+      close();
     };
-  }, [rebuild]);
+  }, [state]);
+  return state;
+}
 
-  const attachEditor = useCallback((element: HTMLTextAreaElement | null) => {
-    const state = stateRef.current!;
-    state._editor.element = element;
-    // The record's text shows at once; later changes arrive with the paints.
-    if (element) state._editor.show(state._contentController.text);
-  }, []);
-
-  const onEdit = useCallback(() => {
-    const state = stateRef.current!;
-    state._contentController.text = state._editor.edited(state._contentController.text);
-    state._model.content = state._contentController.text;
-    // The text area already shows the edit and nothing else on screen depends on the text, so
-    // a keystroke draws nothing more; a long document stays as quick to type in as the area.
-  }, []);
+/** The document screen: title, streaming text, copy and revise. */
+export function DetailScreen({ model, callback, transport }: DetailScreenProps) {
+  const screen = useDetailState(model, callback, transport);
 
   const copy = async () => {
     try {
@@ -225,10 +258,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
     const text = screen._feedbackController.text;
     if (text === '' || screen._isLoading) return;
     screen._model.prompt = text;
-    if (await streamFiles(screen)) {
-      screen._feedbackController.text = '';
-      rebuild();
-    }
+    if (await streamFiles(screen)) screen.setFeedback('');
   };
 
   const loading = screen._isLoading;
@@ -246,7 +276,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
         />
       </ScreenBar>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
-        <ContentEditor attach={attachEditor} onEdit={onEdit} />
+        <ContentEditor attach={screen.attachEditor} onEdit={screen.edited} />
       </Box>
       <CrossFade
         showFirst={loading}
@@ -265,10 +295,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
               variant="standard"
               placeholder={feedbackHint}
               value={screen._feedbackController.text}
-              onChange={(event) => {
-                screen._feedbackController.text = event.target.value;
-                rebuild();
-              }}
+              onChange={(event) => screen.setFeedback(event.target.value)}
             />
             <IconButton color="primary" aria-label="发送" onClick={() => void send()}>
               <SolidIcon codePoint={glyphs.paperPlane} size={20} />
