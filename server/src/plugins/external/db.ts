@@ -8,6 +8,7 @@ import {
   Migrator,
   PostgresDialect,
   SqliteDialect,
+  sql,
   type Generated,
   type SqliteDatabase,
   type SqliteStatement,
@@ -116,13 +117,29 @@ export function openStorage(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>):
   };
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrateToLatest(storage: Storage): Promise<void> {
-  const migrator = new Migrator({
+/** The PostgreSQL schema that unqualified table names resolve to; undefined for SQLite. */
+async function currentSchema(storage: Storage): Promise<string | undefined> {
+  if (storage.engine !== 'postgres') return undefined;
+  const { rows } = await sql<{ schema: string | null }>`select current_schema() as schema`.execute(
+    storage.db,
+  );
+  return rows[0]?.schema ?? undefined;
+}
+
+/** The migrator of a storage, over the migrations in code. */
+export async function createMigrator(storage: Storage): Promise<Migrator> {
+  return new Migrator({
     db: storage.db,
     provider: new CodeMigrationProvider(storage.engine),
+    // Kysely looks for its own tables in every schema it can see: name ours, or another schema's
+    // migration tables in the same database would pass for these.
+    migrationTableSchema: await currentSchema(storage),
   });
-  const { error } = await migrator.migrateToLatest();
+}
+
+/** Brings the schema up to date; throws when a migration fails. */
+export async function migrateToLatest(storage: Storage): Promise<void> {
+  const { error } = await (await createMigrator(storage)).migrateToLatest();
   if (error) throw error instanceof Error ? error : new Error(String(error));
 }
 
