@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';
-import { migrateToLatest, openStorage, type Storage } from '../external/db.ts';
+import { createMigrator, migrateToLatest, openStorage, type Storage } from '../external/db.ts';
+import { hashPassword } from './passwords.ts';
 import { notesRepository } from './notes.ts';
 import { sessionsRepository } from './sessions.ts';
 import { usersRepository } from './users.ts';
@@ -98,6 +99,43 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
       .executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$1024\$8\$1\$/);
     expect(row.password_hash).not.toContain('密码');
+  });
+
+  it('folds stored look-alike addresses on upgrade, and every stored address still signs in', async () => {
+    const legacyEngine = makeEngine();
+    const legacy = await legacyEngine.open();
+    try {
+      const migrator = await createMigrator(legacy);
+      expect((await migrator.migrateTo('0001_accounts_sessions_notes')).error).toBeUndefined();
+      const hash = await hashPassword('pw', scrypt);
+      const stored = ['ｆｕｌｌ@old.cn', 'dot@old.cn.', 'twin@old.cn', 'ｔｗｉｎ@old.cn'];
+      for (const [index, email] of stored.entries()) {
+        await legacy.db
+          .insertInto('users')
+          .values({ id: `old${index}`, email, password_hash: hash, fullname: '', created_at: 0 })
+          .execute();
+      }
+      await migrateToLatest(legacy);
+      const emails = await legacy.db.selectFrom('users').select('email').orderBy('id').execute();
+      expect(emails.map((row) => row.email)).toEqual([
+        'full@old.cn',
+        'dot@old.cn',
+        'twin@old.cn',
+        // Its folded form is taken by another account: kept as it was.
+        'ｔｗｉｎ@old.cn',
+      ]);
+      const upgraded = usersRepository(legacy.db, scrypt);
+      for (const [index, email] of stored.entries()) {
+        const result = await upgraded.signIn(email, 'pw');
+        expect(result.outcome === 'ok' && result.account.id, email).toBe(`old${index}`);
+      }
+      expect(await upgraded.create({ email: 'ＴＷＩＮ@old.cn', password: 'x', fullname: '' })).toBe(
+        undefined,
+      );
+    } finally {
+      await legacy.db.destroy();
+      await legacyEngine.dispose();
+    }
   });
 
   it('finds live sessions by token, stores only hashes, and forgets revoked and expired ones', async () => {

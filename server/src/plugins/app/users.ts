@@ -4,6 +4,7 @@ import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { Database } from '../external/db.ts';
+import { legacyEmail, normalizeEmail } from './email.ts';
 import { hashPassword, verifyPassword, type ScryptParameters } from './passwords.ts';
 
 export interface Account {
@@ -15,13 +16,21 @@ export interface Account {
 export type SignInOutcome =
   { outcome: 'unknown' } | { outcome: 'wrong-password' } | { outcome: 'ok'; account: Account };
 
-/** The form in which e-mail addresses are stored and compared. */
-export function normalizeEmail(email: string): string {
-  return email.trim().toLowerCase();
-}
-
 /** Builds the accounts repository over a database. */
 export function usersRepository(db: Kysely<Database>, scrypt: ScryptParameters) {
+  /** The account an e-mail address belongs to, with its password hash. */
+  async function findByEmail(email: string) {
+    // An address stored before look-alikes were folded could not take its folded form when
+    // another account already held it; typed as it was registered, it still finds its account.
+    const legacy = legacyEmail(email);
+    const rows = await db
+      .selectFrom('users')
+      .select(['id', 'email', 'fullname', 'password_hash'])
+      .where('email', 'in', [normalizeEmail(email), legacy])
+      .execute();
+    return rows.find((row) => row.email === legacy) ?? rows[0];
+  }
+
   return {
     /** Creates an account; undefined when the e-mail is already taken. */
     async create(input: {
@@ -52,11 +61,7 @@ export function usersRepository(db: Kysely<Database>, scrypt: ScryptParameters) 
 
     /** Looks an account up by e-mail and checks its password. */
     async signIn(email: string, password: string): Promise<SignInOutcome> {
-      const row = await db
-        .selectFrom('users')
-        .select(['id', 'email', 'fullname', 'password_hash'])
-        .where('email', '=', normalizeEmail(email))
-        .executeTakeFirst();
+      const row = await findByEmail(email);
       if (!row) return { outcome: 'unknown' };
       if (!(await verifyPassword(password, row.password_hash)))
         return { outcome: 'wrong-password' };

@@ -1,5 +1,6 @@
 // The storage schema, one migration per change, written once for SQLite and PostgreSQL.
 import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { normalizeEmail } from '../app/email.ts';
 
 /** Which engine a migration runs on; the few column types that differ depend on it. */
 export type Engine = 'sqlite' | 'postgres';
@@ -54,6 +55,25 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('notes').execute();
         await db.schema.dropTable('sessions').execute();
         await db.schema.dropTable('users').execute();
+      },
+    },
+    // Addresses were stored trimmed and lower-cased only; fold the look-alikes too. An address
+    // whose folded form another account already holds stays as it is, and still signs in.
+    '0002_folded_emails': {
+      async up(untyped: Kysely<unknown>) {
+        const db = untyped as Kysely<{ users: { id: string; email: string } }>;
+        const rows = await db.selectFrom('users').select(['id', 'email']).execute();
+        for (const row of rows) {
+          const folded = normalizeEmail(row.email);
+          if (folded === row.email) continue;
+          const taken = await db
+            .selectFrom('users')
+            .select('id')
+            .where('email', '=', folded)
+            .executeTakeFirst();
+          if (!taken)
+            await db.updateTable('users').set({ email: folded }).where('id', '=', row.id).execute();
+        }
       },
     },
   };

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { TooManyRequests } from '../../plugins/external/rate-limit.ts';
-import { normalizeEmail } from '../../plugins/app/users.ts';
+import { normalizeEmail } from '../../plugins/app/email.ts';
 import { accountAnswer } from './protocol.ts';
 
 const body = {

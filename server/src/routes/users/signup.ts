@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { normalizeEmail } from '../../plugins/app/email.ts';
 import { accountAnswer } from './protocol.ts';
 
 /** The app's own e-mail rule. */
@@ -21,7 +22,8 @@ export default async function signup(fastify: FastifyInstance) {
     { schema: { body }, config: { rateLimit: fastify.addressLimit } },
     async (request) => {
       const { email, password, fullname } = request.body;
-      if (!emailRule.test(email.trim())) return { error: 'the e-mail address is not valid' };
+      if (!emailRule.test(normalizeEmail(email)))
+        return { error: 'the e-mail address is not valid' };
       if (password.length < minimumPasswordLength) {
         return { error: `the password needs at least ${minimumPasswordLength} characters` };
       }

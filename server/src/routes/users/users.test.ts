@@ -69,6 +69,23 @@ describe('accounts and sessions', () => {
     expect(error).not.toBe('null');
   });
 
+  it('takes look-alike spellings of an address as that one account', async () => {
+    const owner = await signUp(app, 'case@lookalike.cn');
+    const spellings = [
+      '\u200bcase@lookalike.cn',
+      'case@lookalike.cn\u200b',
+      'ｃａｓｅ@lookalike.cn',
+      'case@lookalike.cn.',
+      ' CASE@LOOKALIKE.CN\ufeff',
+    ];
+    for (const email of spellings) {
+      const signUpAgain = await post(app, 'signup', { email, password: 'other', fullname: '' });
+      expect(signUpAgain.json().error, email).toMatch(/already registered/);
+      const signIn = (await post(app, 'signin', { email, password: 'secret' })).json();
+      expect(signIn, email).toMatchObject({ error: 'null', email: owner.email });
+    }
+  });
+
   it('answers sign-in refusals with "non" for an unknown e-mail and another text for a wrong password', async () => {
     const account = await signUp(app);
     const unknown = await post(app, 'signin', { email: freshEmail(), password: 'secret' });
