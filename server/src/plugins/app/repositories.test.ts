@@ -140,7 +140,7 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
 
   it('finds live sessions by token, stores only hashes, and forgets revoked and expired ones', async () => {
     const account = (await users.create({ email: freshEmail(), password: 'pw', fullname: 'x' }))!;
-    const token = await sessions.issue(account.id);
+    const token = (await sessions.issue(account.id))!;
     expect(await sessions.find(token)).toEqual(account);
 
     const stored = await storage.db
@@ -155,9 +155,24 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
     expect(await sessions.find('')).toBeUndefined();
 
     const expiring = sessionsRepository(storage.db, -1);
-    const expired = await expiring.issue(account.id);
+    const expired = (await expiring.issue(account.id))!;
     expect(await sessions.find(expired)).toBeUndefined();
     expect(await sessions.purgeExpired()).toBeGreaterThanOrEqual(1);
+  });
+
+  it('issues no session for an account deleted before or while it is issued', async () => {
+    const gone = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    await users.remove(gone.id);
+    expect(await sessions.issue(gone.id)).toBeUndefined();
+
+    const racing = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    const [, ...tokens] = await Promise.all([
+      users.remove(racing.id),
+      ...Array.from({ length: 10 }, () => sessions.issue(racing.id)),
+    ]);
+    for (const token of tokens) {
+      if (token !== undefined) expect(await sessions.find(token)).toBeUndefined();
+    }
   });
 
   it('keeps notes per account, newest first, with their UTF-16 lengths', async () => {
@@ -195,8 +210,8 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
   it('removes an account with its notes and sessions, leaving others alone', async () => {
     const doomed = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
     const kept = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
-    const doomedToken = await sessions.issue(doomed.id);
-    const keptToken = await sessions.issue(kept.id);
+    const doomedToken = (await sessions.issue(doomed.id))!;
+    const keptToken = (await sessions.issue(kept.id))!;
     await notes.add(doomed.id, { title: 'a', content: 'a', tokens: 1 });
     await notes.add(kept.id, { title: 'b', content: 'b', tokens: 1 });
 
@@ -206,6 +221,55 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
     expect(await users.signIn(doomed.email, 'pw')).toEqual({ outcome: 'unknown' });
     expect(await sessions.find(keptToken)).toEqual(kept);
     expect(await notes.list(kept.id)).toHaveLength(1);
+  });
+});
+
+interface ServiceStorage {
+  env: Record<string, string>;
+  drop(): Promise<void>;
+}
+const services: [string, () => Promise<ServiceStorage>][] = [
+  ['SQLite', async () => ({ env: {}, drop: async () => {} })],
+];
+if (postgresUrl !== '') {
+  services.push([
+    'PostgreSQL',
+    async () => {
+      const schema = await createPostgresSchema(postgresUrl);
+      return { env: { DATABASE_URL: schema.url }, drop: schema.drop };
+    },
+  ]);
+}
+
+describe.each(services)('the service on %s', (_name, makeStorage) => {
+  it('answers sign-ins racing the account’s deletion with "non" or a token that is already dead', async () => {
+    const storage = await makeStorage();
+    const app = await buildService({ env: storage.env });
+    try {
+      const post = (path: string, body: unknown, token = '') =>
+        app.inject({
+          method: 'POST',
+          url: `/users/${path}`,
+          headers: { 'content-type': 'application/json; charset=utf-8', authorization: token },
+          payload: JSON.stringify(body),
+        });
+      const credentials = { email: 'leaving@example.cn', password: 'pw1' };
+      const { userId } = (await post('signup', { ...credentials, fullname: '' })).json();
+      const [deleted, ...signIns] = await Promise.all([
+        post('deleteUser', {}, userId),
+        ...Array.from({ length: 20 }, () => post('signin', credentials)),
+      ]);
+      expect(deleted.json()).toEqual({ error: 'null' });
+      for (const answer of signIns) {
+        expect(answer.statusCode).toBe(200);
+        const { error, userId: token } = answer.json();
+        expect(['null', 'non']).toContain(error);
+        if (error === 'null') expect((await post('userInfo', {}, token)).statusCode).toBe(401);
+      }
+    } finally {
+      await app.close();
+      await storage.drop();
+    }
   });
 });
 

@@ -13,22 +13,34 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** A foreign key violation, on SQLite or PostgreSQL. */
+function isMissingAccount(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
+}
+
 /** Builds the sessions repository; tokens live `lifetimeMs` from their issue. */
 export function sessionsRepository(db: Kysely<Database>, lifetimeMs: number) {
   return {
-    /** Issues a new 256-bit token for the account. */
-    async issue(accountId: string): Promise<string> {
+    /** Issues a new 256-bit token for the account; undefined when the account no longer exists. */
+    async issue(accountId: string): Promise<string | undefined> {
       const token = randomBytes(32).toString('base64url');
       const now = Date.now();
-      await db
-        .insertInto('sessions')
-        .values({
-          token_hash: hashToken(token),
-          user_id: accountId,
-          created_at: now,
-          expires_at: now + lifetimeMs,
-        })
-        .execute();
+      try {
+        await db
+          .insertInto('sessions')
+          .values({
+            token_hash: hashToken(token),
+            user_id: accountId,
+            created_at: now,
+            expires_at: now + lifetimeMs,
+          })
+          .execute();
+      } catch (error) {
+        // The account went between its password check and now: deleted in the meantime.
+        if (isMissingAccount(error)) return undefined;
+        throw error;
+      }
       return token;
     },
 

@@ -28,7 +28,10 @@ export default async function signin(fastify: FastifyInstance) {
         failures.hit(key);
         return { error: result.outcome === 'unknown' ? 'non' : 'wrong password' };
       }
-      return accountAnswer(await fastify.sessions.issue(result.account.id), result.account);
+      const token = await fastify.sessions.issue(result.account.id);
+      // Deleted while its password was being checked: the account is gone.
+      if (token === undefined) return { error: 'non' };
+      return accountAnswer(token, result.account);
     },
   );
 }

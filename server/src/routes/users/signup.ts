@@ -33,7 +33,9 @@ export default async function signup(fastify: FastifyInstance) {
         fullname: fullname?.trim() ?? '',
       });
       if (!account) return { error: 'this e-mail address is already registered' };
-      return accountAnswer(await fastify.sessions.issue(account.id), account);
+      const token = await fastify.sessions.issue(account.id);
+      if (token === undefined) return { error: 'the account was deleted meanwhile' };
+      return accountAnswer(token, account);
     },
   );
 }
