@@ -9,6 +9,7 @@ import { loadCatalogue, type Work } from './catalogue/catalogue.ts';
 import type { Config } from './config.ts';
 import notes from './plugins/app/notes.ts';
 import sessions from './plugins/app/sessions.ts';
+import signInFailures from './plugins/app/signin-failures.ts';
 import users from './plugins/app/users.ts';
 import writer from './plugins/app/writer.ts';
 import compress from './plugins/external/compress.ts';
@@ -44,6 +45,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   await fastify.register(db, { config });
   await fastify.register(users, { config });
   await fastify.register(sessions, { config });
+  await fastify.register(signInFailures, { config });
   await fastify.register(notes);
   await fastify.register(writer, { config });
 

@@ -29,7 +29,10 @@ export interface Config {
   shutdownGraceMs: number;
   limits: {
     authPerMinute: number;
+    /** Failed sign-ins per account and client address. */
     failedSignInsPerHour: number;
+    /** Longest pause before answering a sign-in to an account that keeps failing. */
+    signInDelayMaxMs: number;
     generationsPerHour: number;
   };
   llm: {
@@ -147,6 +150,7 @@ export function loadConfig(env: Env = process.env): Config {
     limits: {
       authPerMinute: integer('INKWHIRL_AUTH_LIMIT_PER_MINUTE', 20, 1, 1000000),
       failedSignInsPerHour: integer('INKWHIRL_FAILED_SIGNIN_LIMIT_PER_HOUR', 100, 1, 1000000),
+      signInDelayMaxMs: integer('INKWHIRL_SIGNIN_DELAY_MAX_MS', 3000, 0, 10000),
       generationsPerHour: integer('INKWHIRL_GENERATION_LIMIT_PER_HOUR', 60, 1, 1000000),
     },
     llm: {

@@ -8,6 +8,7 @@ import { createMigrator, migrateToLatest, openStorage, type Storage } from '../e
 import { hashPassword } from './passwords.ts';
 import { notesRepository } from './notes.ts';
 import { sessionsRepository } from './sessions.ts';
+import { databaseFailureStore } from './signin-failures.ts';
 import { usersRepository } from './users.ts';
 
 const scrypt = { cost: 1024, blockSize: 8, parallelization: 1 };
@@ -175,6 +176,40 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
     }
   });
 
+  it('counts failed sign-ins per account and address, in windows, until cleared or deleted', async () => {
+    const failures = databaseFailureStore(storage.db, 60_000);
+    const owner = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    const other = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    const seen = [];
+    for (const address of ['10.0.0.1', '10.0.0.1', '10.0.0.2', '10.0.0.1']) {
+      seen.push(await failures.attempt(owner.id, address));
+    }
+    expect(seen).toEqual([
+      { fromAddress: 0, total: 0 },
+      { fromAddress: 1, total: 1 },
+      { fromAddress: 0, total: 2 },
+      { fromAddress: 2, total: 3 },
+    ]);
+    expect(await failures.attempt(other.id, '10.0.0.1')).toEqual({ fromAddress: 0, total: 0 });
+
+    await failures.clear(owner.id, '10.0.0.1');
+    expect(await failures.attempt(owner.id, '10.0.0.1')).toEqual({ fromAddress: 0, total: 1 });
+
+    const ended = databaseFailureStore(storage.db, -1);
+    await ended.attempt(other.id, '10.0.0.3');
+    expect(await ended.attempt(other.id, '10.0.0.3')).toEqual({ fromAddress: 0, total: 0 });
+    expect(await failures.purgeExpired()).toBeGreaterThanOrEqual(1);
+
+    await users.remove(owner.id);
+    expect(await failures.attempt(owner.id, '10.0.0.1')).toEqual({ fromAddress: 0, total: 0 });
+    const left = await storage.db
+      .selectFrom('signin_failures')
+      .select('user_id')
+      .where('user_id', '=', owner.id)
+      .execute();
+    expect(left).toEqual([]);
+  });
+
   it('keeps notes per account, newest first, with their UTF-16 lengths', async () => {
     const first = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
     const second = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
@@ -244,7 +279,8 @@ if (postgresUrl !== '') {
 describe.each(services)('the service on %s', (_name, makeStorage) => {
   it('answers sign-ins racing the account’s deletion with "non" or a token that is already dead', async () => {
     const storage = await makeStorage();
-    const app = await buildService({ env: storage.env });
+    // Twenty sign-ins in flight at once pass for twenty failures; the pause would only slow this.
+    const app = await buildService({ env: { ...storage.env, INKWHIRL_SIGNIN_DELAY_MAX_MS: '0' } });
     try {
       const post = (path: string, body: unknown, token = '') =>
         app.inject({

@@ -3,7 +3,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { sql, type Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
-import type { Database } from '../external/db.ts';
+import { isForeignKeyViolation, type Database } from '../external/db.ts';
 import type { Account } from './users.ts';
 
 const dayMs = 24 * 60 * 60 * 1000;
@@ -11,12 +11,6 @@ const dayMs = 24 * 60 * 60 * 1000;
 /** The stored form of a token; the token itself is never kept. */
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
-}
-
-/** A foreign key violation, on SQLite or PostgreSQL. */
-function isMissingAccount(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
 /** Builds the sessions repository; tokens live `lifetimeMs` from their issue. */
@@ -38,7 +32,7 @@ export function sessionsRepository(db: Kysely<Database>, lifetimeMs: number) {
           .execute();
       } catch (error) {
         // The account went between its password check and now: deleted in the meantime.
-        if (isMissingAccount(error)) return undefined;
+        if (isForeignKeyViolation(error)) return undefined;
         throw error;
       }
       return token;

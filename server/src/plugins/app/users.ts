@@ -59,10 +59,18 @@ export function usersRepository(db: Kysely<Database>, scrypt: ScryptParameters) 
       return inserted ? account : undefined;
     },
 
-    /** Looks an account up by e-mail and checks its password. */
-    async signIn(email: string, password: string): Promise<SignInOutcome> {
+    /**
+     * Looks an account up by e-mail and checks its password. `admit` runs between the two, so that
+     * a refusal or a pause comes before any work on the password.
+     */
+    async signIn(
+      email: string,
+      password: string,
+      admit?: (accountId: string) => Promise<void>,
+    ): Promise<SignInOutcome> {
       const row = await findByEmail(email);
       if (!row) return { outcome: 'unknown' };
+      await admit?.(row.id);
       if (!(await verifyPassword(password, row.password_hash)))
         return { outcome: 'wrong-password' };
       return { outcome: 'ok', account: { id: row.id, email: row.email, fullname: row.fullname } };

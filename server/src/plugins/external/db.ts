@@ -41,15 +41,30 @@ export interface NotesTable {
   created_at: number;
 }
 
+/** Failed sign-ins to one account from one client address, counted in a fixed window. */
+export interface SignInFailuresTable {
+  user_id: string;
+  address: string;
+  failures: number;
+  window_ends_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   notes: NotesTable;
+  signin_failures: SignInFailuresTable;
 }
 
 export interface Storage {
   db: Kysely<Database>;
   engine: Engine;
+}
+
+/** True for a statement refused because a row it refers to is missing, on either engine. */
+export function isForeignKeyViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_FOREIGNKEY' || code === '23503';
 }
 
 /** How many distinct SQL texts stay prepared; the service has a few dozen, so this only bounds odd ones. */

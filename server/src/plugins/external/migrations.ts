@@ -76,6 +76,23 @@ function migrations(engine: Engine): Record<string, Migration> {
         }
       },
     },
+    '0003_signin_failures': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('signin_failures')
+          .addColumn('user_id', 'text', (column) =>
+            column.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('address', 'text', (column) => column.notNull())
+          .addColumn('failures', 'integer', (column) => column.notNull())
+          .addColumn('window_ends_at', 'bigint', (column) => column.notNull())
+          .addPrimaryKeyConstraint('signin_failures_pkey', ['user_id', 'address'])
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('signin_failures').execute();
+      },
+    },
   };
 }
 

@@ -1,4 +1,4 @@
-// Owns the request limits: per address for sign-in and sign-up, per account for failed sign-ins and generation.
+// Owns the request limits: per address for sign-in and sign-up, per account for generation.
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
@@ -40,7 +40,6 @@ export class WindowCounter {
 }
 
 export interface AccountLimits {
-  failedSignIns: WindowCounter;
   generations: WindowCounter;
 }
 
@@ -69,7 +68,6 @@ export default fp(
     });
     fastify.decorate('addressLimit', { max: limits.authPerMinute, timeWindow: 60 * 1000 });
     fastify.decorate('accountLimits', {
-      failedSignIns: new WindowCounter(limits.failedSignInsPerHour, hourMs),
       generations: new WindowCounter(limits.generationsPerHour, hourMs),
     });
   },

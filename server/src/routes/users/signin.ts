@@ -1,6 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import { TooManyRequests } from '../../plugins/external/rate-limit.ts';
-import { normalizeEmail } from '../../plugins/app/email.ts';
 import { accountAnswer } from './protocol.ts';
 
 const body = {
@@ -18,16 +16,14 @@ export default async function signin(fastify: FastifyInstance) {
     { schema: { body }, config: { rateLimit: fastify.addressLimit } },
     async (request) => {
       const { email, password } = request.body;
-      const failures = fastify.accountLimits.failedSignIns;
-      const key = normalizeEmail(email);
-      if (failures.isOver(key)) {
-        throw new TooManyRequests('too many failed sign-ins for this account; try again later');
-      }
-      const result = await fastify.users.signIn(email, password);
+      const throttle = fastify.signInThrottle;
+      const result = await fastify.users.signIn(email, password, (accountId) =>
+        throttle.admit(accountId, request.ip),
+      );
       if (result.outcome !== 'ok') {
-        failures.hit(key);
         return { error: result.outcome === 'unknown' ? 'non' : 'wrong password' };
       }
+      await throttle.succeeded(result.account.id, request.ip);
       const token = await fastify.sessions.issue(result.account.id);
       // Deleted while its password was being checked: the account is gone.
       if (token === undefined) return { error: 'non' };

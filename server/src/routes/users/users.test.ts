@@ -311,7 +311,7 @@ describe('rate limits', () => {
     }
   });
 
-  it('stops sign-in to an account after too many failures, even with the right password', async () => {
+  it('stops sign-in to an account from an address after too many failures there, even with the right password', async () => {
     const app = await buildService({ env: { INKWHIRL_FAILED_SIGNIN_LIMIT_PER_HOUR: '2' } });
     try {
       const account = await signUp(app);
@@ -325,6 +325,75 @@ describe('rate limits', () => {
       expect(
         (await post(app, 'signin', { email: other.email, password: 'secret' })).json().error,
       ).toBe('null');
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('refuses only the failing address, slows the others, and remembers failures across a restart', async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'inkwhirl-lockout-'));
+    const env = {
+      INKWHIRL_DB: join(directory, 'inkwhirl.db'),
+      INKWHIRL_FAILED_SIGNIN_LIMIT_PER_HOUR: '3',
+      INKWHIRL_SIGNIN_DELAY_MAX_MS: '20',
+    };
+    const signIn = (app: FastifyInstance, address: string, email: string, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/users/signin',
+        headers: json,
+        remoteAddress: address,
+        payload: JSON.stringify({ email, password }),
+      });
+    let app = await buildService({ env });
+    try {
+      const owner = await signUp(app);
+      const attackers = ['10.0.0.1', '10.0.0.2', '10.0.0.3', '10.0.0.4', '10.0.0.5', '10.0.0.6'];
+      for (const address of attackers) {
+        const codes = [];
+        for (let guess = 0; guess < 5; guess += 1) {
+          codes.push((await signIn(app, address, owner.email, `guess${guess}`)).statusCode);
+        }
+        expect(codes, address).toEqual([200, 200, 200, 429, 429]);
+      }
+      const fresh = await signIn(app, '10.0.0.99', owner.email, 'secret');
+      expect(fresh.json()).toMatchObject({ error: 'null', email: owner.email });
+      expect((await signIn(app, '10.0.0.1', owner.email, 'secret')).statusCode).toBe(429);
+
+      // Failures at an address nobody had registered yet do not follow the account made for it.
+      const early = freshEmail();
+      for (let guess = 0; guess < 5; guess += 1) {
+        expect((await signIn(app, '10.0.0.7', early, 'guess')).json()).toEqual({ error: 'non' });
+      }
+      expect((await signUp(app, early)).error).toBe('null');
+      expect((await signIn(app, '10.0.0.7', early, 'secret')).json().error).toBe('null');
+
+      await app.close();
+      app = await buildService({ env });
+      expect((await signIn(app, '10.0.0.2', owner.email, 'secret')).statusCode).toBe(429);
+      expect((await signIn(app, '10.0.0.98', owner.email, 'secret')).json().error).toBe('null');
+    } finally {
+      await app.close();
+      await rm(directory, { recursive: true, force: true });
+    }
+  });
+
+  it('answers other requests while a sign-in waits out its pause', async () => {
+    const app = await buildService({ env: { INKWHIRL_SIGNIN_DELAY_MAX_MS: '1000' } });
+    try {
+      const owner = await signUp(app);
+      for (let guess = 0; guess < 4; guess += 1) {
+        await post(app, 'signin', { email: owner.email, password: `guess${guess}` });
+      }
+      const finished: string[] = [];
+      await Promise.all([
+        post(app, 'signin', { email: owner.email, password: 'secret' }).then((answer) => {
+          expect(answer.json().error).toBe('null');
+          finished.push('sign-in');
+        }),
+        post(app, 'prompt').then(() => finished.push('catalogue')),
+      ]);
+      expect(finished).toEqual(['catalogue', 'sign-in']);
     } finally {
       await app.close();
     }
