@@ -7,6 +7,8 @@ import Fastify, {
 import fp from 'fastify-plugin';
 import { loadCatalogue, type Work } from './catalogue/catalogue.ts';
 import type { Config } from './config.ts';
+import accountTokens from './plugins/app/account-tokens.ts';
+import mailer from './plugins/app/mailer.ts';
 import notes from './plugins/app/notes.ts';
 import sessions from './plugins/app/sessions.ts';
 import signInFailures from './plugins/app/signin-failures.ts';
@@ -18,10 +20,14 @@ import db from './plugins/external/db.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import securityHeaders from './plugins/external/security-headers.ts';
 import staticFiles from './plugins/external/static.ts';
+import accountPages from './routes/account-pages.ts';
+import confirmEmail from './routes/users/confirmEmail.ts';
 import deleteUser from './routes/users/deleteUser.ts';
 import generate from './routes/users/generate.ts';
 import getnotes from './routes/users/getnotes.ts';
 import prompt from './routes/users/prompt.ts';
+import recover from './routes/users/recover.ts';
+import resetPassword from './routes/users/resetPassword.ts';
 import signin from './routes/users/signin.ts';
 import signout from './routes/users/signout.ts';
 import signup from './routes/users/signup.ts';
@@ -47,6 +53,8 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   await fastify.register(sessions, { config });
   await fastify.register(signInFailures, { config });
   await fastify.register(notes);
+  await fastify.register(accountTokens, { scrypt: config.scrypt });
+  await fastify.register(mailer, { config });
   await fastify.register(writer, { config });
 
   // Shutdown: new requests already get 503 here, and running documents get the grace period.
@@ -80,7 +88,14 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
         }
       });
       await api.register(signin);
-      await api.register(signup);
+      await api.register(signup, { publicUrl: config.mail.publicUrl });
+      await api.register(recover, {
+        publicUrl: config.mail.publicUrl,
+        perAddress: config.limits.recoveriesPerHour,
+        perAccount: config.limits.recoveriesPerAccountPerHour,
+      });
+      await api.register(resetPassword);
+      await api.register(confirmEmail);
       await api.register(userInfo);
       await api.register(getnotes);
       await api.register(prompt, { works });
@@ -91,6 +106,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     { prefix: '/users' },
   );
 
+  await fastify.register(accountPages);
   await fastify.register(staticFiles, { config });
 }
 

@@ -50,4 +50,27 @@ describe('loadConfig', () => {
     for (const name of [...Object.keys(faulty), 'INKWHIRL_LLM_MODEL'])
       expect(message).toContain(name);
   });
+
+  it('sends mail only with a sender and a public address for the links', () => {
+    expect(loadConfig({}).mail).toEqual({ smtpUrl: '', from: '', publicUrl: '' });
+    const config = loadConfig({
+      INKWHIRL_SMTP_URL: 'smtps://user:pass@mail.example.cn:465',
+      INKWHIRL_MAIL_FROM: '墨韵飞笺 <no-reply@example.cn>',
+      INKWHIRL_PUBLIC_URL: 'https://write.example.cn/',
+    });
+    expect(config.mail.publicUrl).toBe('https://write.example.cn');
+    let message = '';
+    try {
+      loadConfig({ INKWHIRL_SMTP_URL: 'smtp://user:hunter2@127.0.0.1:2525' });
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toContain('INKWHIRL_MAIL_FROM');
+    expect(message).toContain('INKWHIRL_PUBLIC_URL');
+    // The mail server's password never appears in a message.
+    expect(() => loadConfig({ INKWHIRL_SMTP_URL: 'http://user:hunter2@host' })).toThrow(
+      /INKWHIRL_SMTP_URL must be a smtp: or smtps: URL/,
+    );
+    expect(message).not.toContain('hunter2');
+  });
 });

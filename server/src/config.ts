@@ -34,6 +34,18 @@ export interface Config {
     /** Longest pause before answering a sign-in to an account that keeps failing. */
     signInDelayMaxMs: number;
     generationsPerHour: number;
+    /** Password recovery mails asked for from one client address. */
+    recoveriesPerHour: number;
+    /** Password recovery mails asked for one e-mail address. */
+    recoveriesPerAccountPerHour: number;
+  };
+  mail: {
+    /** smtp:// or smtps:// URL of the outgoing mail server; empty when the service sends no mail. */
+    smtpUrl: string;
+    /** The sender of every mail, like "墨韵飞笺 <no-reply@example.com>". */
+    from: string;
+    /** The address users reach the service at, for the links in mails. */
+    publicUrl: string;
   };
   llm: {
     baseUrl: string;
@@ -123,6 +135,18 @@ export function loadConfig(env: Env = process.env): Config {
     problems.push('INKWHIRL_LLM_MODEL must name the model when INKWHIRL_LLM_BASE_URL is set');
   }
 
+  const smtpUrl = url('INKWHIRL_SMTP_URL', ['smtp:', 'smtps:']);
+  const mailFrom = text('INKWHIRL_MAIL_FROM', '');
+  const publicUrl = url('INKWHIRL_PUBLIC_URL', ['http:', 'https:']).replace(/\/+$/, '');
+  if (smtpUrl !== '' && mailFrom === '') {
+    problems.push('INKWHIRL_MAIL_FROM must name the sender when INKWHIRL_SMTP_URL is set');
+  }
+  if (smtpUrl !== '' && publicUrl === '') {
+    problems.push(
+      'INKWHIRL_PUBLIC_URL must give the address of the service when INKWHIRL_SMTP_URL is set',
+    );
+  }
+
   const config: Config = {
     host: text('INKWHIRL_HOST', '127.0.0.1'),
     port: integer('INKWHIRL_PORT', 8080, 0, 65535),
@@ -152,7 +176,15 @@ export function loadConfig(env: Env = process.env): Config {
       failedSignInsPerHour: integer('INKWHIRL_FAILED_SIGNIN_LIMIT_PER_HOUR', 100, 1, 1000000),
       signInDelayMaxMs: integer('INKWHIRL_SIGNIN_DELAY_MAX_MS', 3000, 0, 10000),
       generationsPerHour: integer('INKWHIRL_GENERATION_LIMIT_PER_HOUR', 60, 1, 1000000),
+      recoveriesPerHour: integer('INKWHIRL_RECOVERY_LIMIT_PER_HOUR', 10, 1, 1000000),
+      recoveriesPerAccountPerHour: integer(
+        'INKWHIRL_RECOVERY_ACCOUNT_LIMIT_PER_HOUR',
+        3,
+        1,
+        1000000,
+      ),
     },
+    mail: { smtpUrl, from: mailFrom, publicUrl },
     llm: {
       baseUrl: llmBaseUrl,
       apiKey: text('INKWHIRL_LLM_API_KEY', ''),

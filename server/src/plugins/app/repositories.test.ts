@@ -5,9 +5,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';
 import { createMigrator, migrateToLatest, openStorage, type Storage } from '../external/db.ts';
+import { accountTokensRepository } from './account-tokens.ts';
 import { hashPassword } from './passwords.ts';
 import { notesRepository } from './notes.ts';
-import { sessionsRepository } from './sessions.ts';
+import { hashToken, sessionsRepository } from './sessions.ts';
 import { databaseFailureStore } from './signin-failures.ts';
 import { usersRepository } from './users.ts';
 
@@ -51,6 +52,7 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
   let users: ReturnType<typeof usersRepository>;
   let sessions: ReturnType<typeof sessionsRepository>;
   let notes: ReturnType<typeof notesRepository>;
+  let accountTokens: ReturnType<typeof accountTokensRepository>;
   let counter = 0;
   const freshEmail = () => `person${++counter}@example.cn`;
 
@@ -62,6 +64,7 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
     users = usersRepository(storage.db, scrypt);
     sessions = sessionsRepository(storage.db, 60_000);
     notes = notesRepository(storage.db, storage.engine);
+    accountTokens = accountTokensRepository(storage.db, scrypt);
   });
   afterAll(async () => {
     await storage?.db.destroy();
@@ -256,6 +259,69 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
     expect(await users.signIn(doomed.email, 'pw')).toEqual({ outcome: 'unknown' });
     expect(await sessions.find(keptToken)).toEqual(kept);
     expect(await notes.list(kept.id)).toHaveLength(1);
+  });
+
+  it('resets a password once per mailed token, signing out every session of the account', async () => {
+    const email = freshEmail();
+    const account = (await users.create({ email, password: 'old', fullname: '' }))!;
+    const session = await sessions.issue(account.id);
+    expect(await users.find(email.toUpperCase())).toEqual(account);
+    expect(await users.find(freshEmail())).toBeUndefined();
+
+    const token = await accountTokens.issue(account.id, 'reset-password');
+    const spare = await accountTokens.issue(account.id, 'reset-password');
+    const stored = await storage.db.selectFrom('account_tokens').select('token_hash').execute();
+    expect(stored.map((row) => row.token_hash)).not.toContain(token);
+    // A confirmation token is not a reset token.
+    const confirmation = await accountTokens.issue(account.id, 'confirm-email');
+    expect(await accountTokens.resetPassword(confirmation, 'new')).toBe(false);
+
+    // Two requests racing with one token: exactly one sets its password.
+    const results = await Promise.all([
+      accountTokens.resetPassword(token, 'new'),
+      accountTokens.resetPassword(token, 'other'),
+    ]);
+    expect(results.filter(Boolean)).toHaveLength(1);
+    const winner = results[0] ? 'new' : 'other';
+    expect(await users.signIn(email, winner)).toMatchObject({ outcome: 'ok' });
+    expect(await users.signIn(email, 'old')).toEqual({ outcome: 'wrong-password' });
+    expect(await sessions.find(session)).toBeUndefined();
+    // Every other reset link of the account went with it.
+    expect(await accountTokens.resetPassword(spare, 'again')).toBe(false);
+    expect(await accountTokens.resetPassword('', 'again')).toBe(false);
+
+    const expiring = await accountTokens.issue(account.id, 'reset-password');
+    await storage.db
+      .updateTable('account_tokens')
+      .set({ expires_at: Date.now() - 1 })
+      .where('token_hash', '=', hashToken(expiring))
+      .execute();
+    expect(await accountTokens.resetPassword(expiring, 'late')).toBe(false);
+    expect(await users.signIn(email, 'late')).toEqual({ outcome: 'wrong-password' });
+  });
+
+  it('confirms an address once, and drops tokens with their account', async () => {
+    const account = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    const confirmedAt = () =>
+      storage.db
+        .selectFrom('users')
+        .select('email_confirmed_at')
+        .where('id', '=', account.id)
+        .executeTakeFirstOrThrow();
+    expect((await confirmedAt()).email_confirmed_at).toBeNull();
+    const token = await accountTokens.issue(account.id, 'confirm-email');
+    expect(await accountTokens.confirmEmail(token)).toBe(true);
+    expect(Number((await confirmedAt()).email_confirmed_at)).toBeGreaterThan(0);
+    expect(await accountTokens.confirmEmail(token)).toBe(false);
+
+    await accountTokens.issue(account.id, 'reset-password');
+    await users.remove(account.id);
+    const left = await storage.db
+      .selectFrom('account_tokens')
+      .select('token_hash')
+      .where('user_id', '=', account.id)
+      .execute();
+    expect(left).toEqual([]);
   });
 });
 

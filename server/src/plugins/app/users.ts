@@ -76,6 +76,12 @@ export function usersRepository(db: Kysely<Database>, scrypt: ScryptParameters) 
       return { outcome: 'ok', account: { id: row.id, email: row.email, fullname: row.fullname } };
     },
 
+    /** The account an e-mail address belongs to, or undefined. */
+    async find(email: string): Promise<Account | undefined> {
+      const row = await findByEmail(email);
+      return row && { id: row.id, email: row.email, fullname: row.fullname };
+    },
+
     /** Deletes the account, its notes and its sessions in one transaction. */
     async remove(accountId: string): Promise<void> {
       await db.transaction().execute(async (trx) => {

@@ -23,6 +23,7 @@ export interface UsersTable {
   password_hash: string;
   fullname: string;
   created_at: number;
+  email_confirmed_at: number | null;
 }
 
 export interface SessionsTable {
@@ -49,11 +50,23 @@ export interface SignInFailuresTable {
   window_ends_at: number;
 }
 
+/** What a one-time mailed token is good for. */
+export type AccountTokenPurpose = 'reset-password' | 'confirm-email';
+
+export interface AccountTokensTable {
+  token_hash: string;
+  user_id: string;
+  purpose: AccountTokenPurpose;
+  created_at: number;
+  expires_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   notes: NotesTable;
   signin_failures: SignInFailuresTable;
+  account_tokens: AccountTokensTable;
 }
 
 export interface Storage {

@@ -93,6 +93,33 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.dropTable('signin_failures').execute();
       },
     },
+    '0004_account_tokens': {
+      async up(db: Kysely<unknown>) {
+        // Null until the owner follows the link of the welcome mail; the account works either way.
+        await db.schema.alterTable('users').addColumn('email_confirmed_at', 'bigint').execute();
+
+        // One-time tokens sent by mail (password reset, address confirmation); only hashes are kept.
+        await db.schema
+          .createTable('account_tokens')
+          .addColumn('token_hash', 'text', (column) => column.primaryKey())
+          .addColumn('user_id', 'text', (column) =>
+            column.notNull().references('users.id').onDelete('cascade'),
+          )
+          .addColumn('purpose', 'text', (column) => column.notNull())
+          .addColumn('created_at', 'bigint', (column) => column.notNull())
+          .addColumn('expires_at', 'bigint', (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createIndex('account_tokens_user_id')
+          .on('account_tokens')
+          .column('user_id')
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropTable('account_tokens').execute();
+        await db.schema.alterTable('users').dropColumn('email_confirmed_at').execute();
+      },
+    },
   };
 }
 

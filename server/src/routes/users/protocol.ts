@@ -2,6 +2,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { Account } from '../../plugins/app/users.ts';
 
+/** The app's own e-mail rule. */
+export const emailRule = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** The app's own password rule: at least this many UTF-16 code units. */
+export const minimumPasswordLength = 3;
+
 /** The "error" value the app takes as success. */
 export const success = 'null';
 

@@ -1,10 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../../plugins/app/email.ts';
-import { accountAnswer } from './protocol.ts';
-
-/** The app's own e-mail rule. */
-const emailRule = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const minimumPasswordLength = 3;
+import { confirmLink, welcomeMail } from '../../plugins/app/mail-messages.ts';
+import { accountAnswer, emailRule, minimumPasswordLength } from './protocol.ts';
 
 const body = {
   type: 'object',
@@ -16,7 +13,7 @@ const body = {
   },
 } as const;
 
-export default async function signup(fastify: FastifyInstance) {
+export default async function signup(fastify: FastifyInstance, options: { publicUrl: string }) {
   fastify.post<{ Body: { email: string; password: string; fullname?: string | null } }>(
     '/signup',
     { schema: { body }, config: { rateLimit: fastify.addressLimit } },
@@ -33,9 +30,21 @@ export default async function signup(fastify: FastifyInstance) {
         fullname: fullname?.trim() ?? '',
       });
       if (!account) return { error: 'this e-mail address is already registered' };
-      const token = await fastify.sessions.issue(account.id);
-      if (token === undefined) return { error: 'the account was deleted meanwhile' };
-      return accountAnswer(token, account);
+      const session = await fastify.sessions.issue(account.id);
+      if (session === undefined) return { error: 'the account was deleted meanwhile' };
+      const answer = accountAnswer(session, account);
+      if (!fastify.mailer.configured) return answer;
+      // The account works at once; the mail only confirms the address. The answer says whether it
+      // went out, so the app never claims a mail that was not sent.
+      try {
+        const token = await fastify.accountTokens.issue(account.id, 'confirm-email');
+        const link = confirmLink(options.publicUrl, token);
+        await fastify.mailer.send(welcomeMail(account.email, account.fullname, link));
+        return { ...answer, mail: 'sent' };
+      } catch (error) {
+        request.log.error({ err: error }, 'the welcome mail could not be sent');
+        return answer;
+      }
     },
   );
 }
