@@ -264,7 +264,7 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
   it('resets a password once per mailed token, signing out every session of the account', async () => {
     const email = freshEmail();
     const account = (await users.create({ email, password: 'old', fullname: '' }))!;
-    const session = await sessions.issue(account.id);
+    const session = (await sessions.issue(account.id))!;
     expect(await users.find(email.toUpperCase())).toEqual(account);
     expect(await users.find(freshEmail())).toBeUndefined();
 

@@ -42,8 +42,13 @@ export default async function recover(
       // The same answer, at once, whether or not the address has an account: the mail goes out
       // in the background, so neither the answer nor its timing tells who is registered.
       const account = await fastify.users.find(email);
-      if (account !== undefined) {
-        const token = await fastify.accountTokens.issue(account.id, 'reset-password');
+      // An account deleted meanwhile cannot hold a token; that ends like an unknown address.
+      const token =
+        account &&
+        (await fastify.accountTokens
+          .issue(account.id, 'reset-password')
+          .catch((error: Error) => request.log.warn({ err: error }, 'no reset token issued')));
+      if (account && token) {
         fastify.mailer.sendLater(resetMail(account.email, resetLink(options.publicUrl, token)));
       }
       return { error: success };
