@@ -21,6 +21,7 @@ import rateLimit from './plugins/external/rate-limit.ts';
 import securityHeaders from './plugins/external/security-headers.ts';
 import staticFiles from './plugins/external/static.ts';
 import accountPages from './routes/account-pages.ts';
+import health from './routes/health.ts';
 import confirmEmail from './routes/users/confirmEmail.ts';
 import deleteUser from './routes/users/deleteUser.ts';
 import generate from './routes/users/generate.ts';
@@ -107,6 +108,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   );
 
   await fastify.register(accountPages);
+  await fastify.register(health);
   await fastify.register(staticFiles, { config });
 }
 

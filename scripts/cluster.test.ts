@@ -1,0 +1,237 @@
+// The service as a cluster: two instances behind nginx on one PostgreSQL and one Redis, each
+// instance writing through its own scripted model, so a test can tell which one serves a stream.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeUpstream, gate, type Gate } from '../e2e/fixtures/upstream.ts';
+import { repoRoot, startCluster, type Cluster } from './lib/cluster.ts';
+import { exited, waitUntil } from './lib/servers.ts';
+
+const endMarker = '\n\n\r\r';
+const output: string[] = [];
+let cluster: Cluster;
+let upstreams: FakeUpstream[];
+
+beforeAll(async () => {
+  if (!existsSync(join(repoRoot, 'app/dist/index.html'))) {
+    const built = spawnSync('npm', ['run', 'build', '-w', 'app'], {
+      cwd: repoRoot,
+      stdio: 'ignore',
+    });
+    if (built.status !== 0) throw new Error('building the app failed');
+  }
+  upstreams = await Promise.all([FakeUpstream.start(), FakeUpstream.start()]);
+  cluster = await startCluster({
+    instances: 2,
+    fromSource: true,
+    env: {
+      INKWHIRL_LOG_LEVEL: 'warn',
+      INKWHIRL_SCRYPT_COST: '1024',
+      INKWHIRL_SHUTDOWN_GRACE_MS: '1000',
+      INKWHIRL_LLM_API_KEY: 'test-key',
+      INKWHIRL_LLM_MODEL: 'fake-writer',
+    },
+    instanceEnv: (index) => ({ INKWHIRL_LLM_BASE_URL: upstreams[index].baseUrl }),
+    onOutput: (index, line) => output.push(`[${index + 1}] ${line}`),
+  });
+});
+
+afterAll(async () => {
+  await cluster?.stop();
+  await Promise.all((upstreams ?? []).map((upstream) => upstream.close()));
+});
+
+let accounts = 0;
+const post = (origin: string, path: string, body: unknown, token = '') =>
+  fetch(`${origin}/users/${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: token },
+    body: JSON.stringify(body),
+  });
+const postJson = async (origin: string, path: string, body: unknown, token = '') =>
+  (await (await post(origin, path, body, token)).json()) as Record<string, unknown>;
+const signUp = async (origin: string) => {
+  const answer = await postJson(origin, 'signup', {
+    email: `cluster${++accounts}@example.cn`,
+    password: 'secret-1',
+    fullname: '集群',
+  });
+  expect(answer.error).toBe('null');
+  return answer.userId as string;
+};
+const generate = (origin: string, token: string, title = '集群文档') =>
+  post(origin, 'generate', { title, prompt: '写一段话', variants: 1, last_result: '' }, token);
+const notesOf = async (origin: string, token: string) =>
+  (await postJson(origin, 'getnotes', {}, token)).notes as { title: string; content: string }[];
+
+/** Reads a stream to its end, or to the break that ends it; says which. */
+async function readAll(reader: ReadableStreamDefaultReader<Uint8Array>, text = '') {
+  const decoder = new TextDecoder();
+  try {
+    for (let part = await reader.read(); !part.done; part = await reader.read()) {
+      text += decoder.decode(part.value, { stream: true });
+    }
+    return { text, broken: false };
+  } catch {
+    return { text, broken: true };
+  }
+}
+
+/** Every instance's model answers `first`, then waits for the gate, then writes `rest`. */
+function holdAfter(first: string, rest: string): Gate {
+  const held = gate();
+  for (const upstream of upstreams) {
+    upstream.reset();
+    upstream.respondWith([{ text: first }, { wait: held.opened }, { text: rest }]);
+  }
+  return held;
+}
+
+describe('a cluster of two instances behind nginx', () => {
+  it('serves the app, and streams each write through the proxy as it comes', async () => {
+    const page = await fetch(`${cluster.origin}/`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toMatch(/^text\/html/);
+    expect(await (await fetch(`${cluster.origin}/readyz`)).json()).toEqual({ status: 'ready' });
+
+    const token = await signUp(cluster.origin);
+    const held = holdAfter('第一段。', '第二段。');
+    try {
+      const answer = await generate(cluster.origin, token);
+      const reader = answer.body!.getReader();
+      // The first piece arrives while the model still holds back the rest: nothing buffers it.
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe('第一段。');
+      held.open();
+      const { text, broken } = await readAll(reader, '第一段。');
+      expect({ text, broken }).toEqual({ text: `第一段。第二段。${endMarker}`, broken: false });
+    } finally {
+      held.open();
+    }
+  });
+
+  it('keeps one account across instances: sign up on A, write on B, list on A', async () => {
+    const [a, b] = cluster.instances;
+    for (const upstream of upstreams) upstream.reset();
+    const token = await signUp(a.origin);
+    const { text } = await readAll((await generate(b.origin, token, '在乙上写')).body!.getReader());
+    expect(text.endsWith(endMarker)).toBe(true);
+    expect(upstreams.map((upstream) => upstream.requests.length)).toEqual([0, 1]);
+    expect(await notesOf(a.origin, token)).toMatchObject([
+      { title: '在乙上写', content: text.slice(0, -endMarker.length) },
+    ]);
+  });
+
+  it('refuses a token revoked on A at once on B', async () => {
+    const [a, b] = cluster.instances;
+    const token = await signUp(a.origin);
+    expect((await postJson(b.origin, 'userInfo', {}, token)).error).toBe('null');
+    await postJson(a.origin, 'signout', {}, token);
+    const refused = await post(b.origin, 'userInfo', {}, token);
+    expect(refused.status).toBe(401);
+    const generation = await generate(b.origin, token);
+    expect([generation.status, await generation.text()]).toEqual([401, 'errnull']);
+  });
+
+  it('reports not ready while PostgreSQL is down, and ready again once it is back', async () => {
+    const ready = async (origin: string) => (await fetch(`${origin}/readyz`)).status;
+    await cluster.postgres!.pause();
+    try {
+      for (const instance of cluster.instances) {
+        expect(await ready(instance.origin)).toBe(503);
+      }
+      // The endpoints answer with an error of their own meanwhile, and nothing crashes.
+      const refused = await post(cluster.instances[0].origin, 'getnotes', {}, 'some-token');
+      expect(refused.status).toBe(500);
+      expect(await refused.json()).toEqual({ error: expect.any(String) });
+      expect((await fetch(`${cluster.instances[1].origin}/healthz`)).status).toBe(200);
+    } finally {
+      await cluster.postgres!.resume();
+    }
+    for (const instance of cluster.instances) {
+      await waitUntil(async () => (await ready(instance.origin)) === 200, 'ready again', 15_000);
+    }
+    expect((await signUp(cluster.origin)).length).toBeGreaterThan(20);
+  });
+
+  it('ends the stream of a killed instance without its marker, saves nothing, and the other serves', async () => {
+    const token = await signUp(cluster.origin);
+    const held = holdAfter('写到一半', '不会到达');
+    try {
+      const answer = await generate(cluster.origin, token, '中断');
+      const reader = answer.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe('写到一半');
+      const serving = upstreams.findIndex((upstream) => upstream.requests.length === 1);
+      const other = cluster.instances[1 - serving];
+      await cluster.instances[serving].kill();
+
+      const { text } = await readAll(reader, '写到一半');
+      expect(text).toBe('写到一半');
+      expect(await notesOf(other.origin, token)).toEqual([]);
+
+      // The proxy sends what follows to the instance that is left.
+      held.open();
+      for (const upstream of upstreams) upstream.reset();
+      const next = await readAll((await generate(cluster.origin, token, '继续')).body!.getReader());
+      expect(next.text.endsWith(endMarker)).toBe(true);
+      expect((await notesOf(cluster.origin, token)).map((note) => note.title)).toEqual(['继续']);
+    } finally {
+      held.open();
+    }
+  });
+});
+
+describe('npm run cluster', () => {
+  it('starts on one port and stops everything it started on SIGTERM', async () => {
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(repoRoot, 'scripts/cluster.ts'),
+        '--port',
+        '0',
+        '--source',
+        '--instances',
+        '1',
+      ],
+      {
+        cwd: repoRoot,
+        env: { ...process.env, INKWHIRL_LOG_LEVEL: 'warn' },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    let printed = '';
+    child.stdout.on('data', (part: Buffer) => (printed += part.toString()));
+    child.stderr.on('data', (part: Buffer) => (printed += part.toString()));
+    try {
+      await waitUntil(
+        async () => printed.includes('Stop with Ctrl+C.'),
+        'the cluster starting',
+        60_000,
+      );
+      const origin = /cluster ready: (\S+)/.exec(printed)![1];
+      expect((await fetch(`${origin}/readyz`)).status).toBe(200);
+      const ports = [...printed.matchAll(/127\.0\.0\.1:(\d+)/g)].map((found) => Number(found[1]));
+      expect(ports).toHaveLength(4);
+
+      child.kill('SIGTERM');
+      await exited(child);
+      expect(child.exitCode).toBe(0);
+      const open = await Promise.all(
+        ports.map(
+          (port) =>
+            new Promise<boolean>((resolve) => {
+              const socket = connect(port, '127.0.0.1');
+              socket.once('connect', () => (socket.destroy(), resolve(true)));
+              socket.once('error', () => resolve(false));
+            }),
+        ),
+      );
+      expect(open).toEqual([false, false, false, false]);
+    } finally {
+      child.kill('SIGKILL');
+    }
+  });
+});
