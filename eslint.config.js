@@ -2,6 +2,37 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { importX } from 'eslint-plugin-import-x';
+import { createTypeScriptImportResolver } from 'eslint-import-resolver-typescript';
+
+// The app's layers, lowest first: platform/ (thin wrappers of platform services), model/ (the
+// session, the requests and every decision about their outcomes), then the views (screens,
+// scaffold, ui, component). A layer imports only from the layers below it.
+const capacitorOnlyInPlatform = {
+  group: ['@capacitor/*'],
+  message: 'Capacitor plugins live behind app/src/platform/.',
+};
+const noStorageInViews = {
+  group: ['**/platform/preferences'],
+  message: 'Views keep settings through model/, never in the store directly.',
+};
+const noViewsBelow = {
+  group: [
+    '**/pages/**',
+    '**/ui/**',
+    '**/scaffold/**',
+    '**/component/language',
+    '**/screens',
+    '**/screen-list',
+    '**/main',
+  ],
+  message: 'model/ and platform/ never import views.',
+};
+const noModelInPlatform = {
+  group: ['**/model/**'],
+  message: 'platform/ knows nothing of the model.',
+};
+const restrictImports = (...patterns) => ['error', { patterns }];
 
 export default tseslint.config(
   {
@@ -29,7 +60,11 @@ export default tseslint.config(
   },
   {
     files: ['app/**/*.{ts,tsx}'],
-    plugins: { 'react-hooks': reactHooks },
+    plugins: { 'react-hooks': reactHooks, 'import-x': importX },
+    settings: {
+      ...importX.flatConfigs.typescript.settings,
+      'import-x/resolver-next': [createTypeScriptImportResolver({ project: 'app/tsconfig.json' })],
+    },
     languageOptions: { globals: { ...globals.browser } },
     rules: {
       'react-hooks/rules-of-hooks': 'error',
@@ -39,28 +74,25 @@ export default tseslint.config(
         { name: 'localStorage', message: 'Use platform/preferences.' },
         { name: 'fetch', message: 'Use model/network.' },
       ],
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: ['@capacitor/*'],
-              message: 'Capacitor plugins live behind app/src/platform/.',
-            },
-          ],
-        },
-      ],
+      'import-x/no-cycle': 'error',
+      'no-restricted-imports': restrictImports(capacitorOnlyInPlatform, noStorageInViews),
     },
   },
   {
+    files: ['app/src/model/**'],
+    rules: { 'no-restricted-imports': restrictImports(capacitorOnlyInPlatform, noViewsBelow) },
+  },
+  {
+    files: ['app/src/platform/**'],
+    rules: { 'no-restricted-imports': restrictImports(noViewsBelow, noModelInPlatform) },
+  },
+  {
     // The wrappers themselves are where the platform is allowed.
-    files: [
-      'app/src/platform/**',
-      'app/src/model/network.ts',
-      'app/src/model/stream.ts',
-      'app/src/**/*.test.{ts,tsx}',
-      'app/test/**',
-    ],
+    files: ['app/src/platform/**', 'app/src/model/network.ts', 'app/src/model/stream.ts'],
+    rules: { 'no-restricted-globals': 'off' },
+  },
+  {
+    files: ['app/src/**/*.test.{ts,tsx}', 'app/test/**'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
   },
 );

@@ -7,32 +7,24 @@ import { ThemeProvider } from '@mui/material/styles';
 import { globalCss } from './fonts';
 import { _buildTheme } from './theme';
 import { startUp } from './startup';
-import { MainScaffold } from './scaffold';
+import { screenElement } from './screens';
+// Loading the screen list makes the screen names stand for their components.
+import './screen-list';
 import { navigation, NavigationHost } from './platform/navigation';
 import { NoticeHost } from './platform/notice';
-import { themeMode, useThemeMode } from './platform/theme-mode';
+import { themeMode, useBrightness } from './platform/theme-mode';
 import { applicationTitle, isWindows, setWindowTitle } from './platform/window-title';
-
-/** Pointer kinds whose drags scroll lists: all of them, so a mouse drag scrolls on desktop. */
-export const dragScrollKinds: ReadonlySet<string> = new Set([
-  'touch',
-  'mouse',
-  'stylus',
-  'invertedStylus',
-  'unknown',
-  'trackpad',
-]);
 
 /** The root: both themes, the theme-mode holder and the app frame around the screen stack. */
 export function MyApp() {
-  const mode = useThemeMode();
+  const brightness = useBrightness();
   const themes = useMemo(() => ({ light: _buildTheme('light'), dark: _buildTheme('dark') }), []);
   useEffect(() => {
     void themeMode.load();
     if (!isWindows()) setWindowTitle(applicationTitle);
   }, []);
   return (
-    <ThemeProvider theme={mode === 'light' ? themes.light : themes.dark}>
+    <ThemeProvider theme={themes[brightness]}>
       <CssBaseline enableColorScheme />
       <GlobalStyles styles={globalCss} />
       <NavigationHost />
@@ -43,7 +35,7 @@ export function MyApp() {
 
 async function main(): Promise<void> {
   await startUp();
-  navigation.setRoot(<MainScaffold />);
+  navigation.setRoot(screenElement('main'));
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
       <MyApp />

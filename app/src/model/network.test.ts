@@ -15,6 +15,7 @@ import {
   signUp,
 } from './network';
 import { globalData } from './global';
+import { AIModel } from './model';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { answer, startScriptedServer, type ScriptedServer } from '../../test/scripted-server';
 
@@ -121,6 +122,15 @@ describe('sign-in answers', () => {
     expect(globalData.notes.map((note) => note.title)).toEqual(['甲']);
     expect(server.requests[1].headers.authorization).toBe('token-9');
   });
+  it('signs in all the same, with an empty list, when only the document load fails', async () => {
+    server.on('/users/signin', answer(200, account));
+    server.on('/users/getnotes', (_request, response) => response.destroy());
+    globalData.notes = [new AIModel()];
+    expect(await signIn('a@b.cn', 'pw')).toBeUndefined();
+    expect(globalData.loggedIn).toBe(true);
+    expect(globalData.notes).toEqual([]);
+    expect(stored.get('userId')).toBe('token-9');
+  });
 });
 
 describe('account refresh', () => {
@@ -184,6 +194,20 @@ describe('documents, catalogue and deletion', () => {
     expect(globalData.works).toEqual([{ work: '诗' }]);
     server.on('/users/prompt', answer(404, { works: [] }));
     await getPrompt();
+    expect(globalData.works).toEqual([{ work: '诗' }]);
+  });
+
+  it('tells what a catalogue request did: loaded, kept the old one, or failed', async () => {
+    server.on('/users/prompt', answer(404, { works: [] }));
+    expect(await getPrompt()).toBe('failed');
+    server.on('/users/prompt', answer(200, { works: [{ work: '诗' }] }));
+    expect(await getPrompt()).toBe('loaded');
+    server.on('/users/prompt', answer(503, {}));
+    expect(await getPrompt()).toBe('kept');
+    server.on('/users/prompt', answer(200, '<html>502</html>'));
+    expect(await getPrompt()).toBe('failed');
+    await server.close();
+    expect(await getPrompt()).toBe('failed');
     expect(globalData.works).toEqual([{ work: '诗' }]);
   });
 

@@ -157,24 +157,45 @@ export async function getNotes(): Promise<AIModel[] | undefined> {
   return notes;
 }
 
+/**
+ * What a catalogue request did: `loaded` a new catalogue; `kept` the one the session already had
+ * (the service refused); `failed`, leaving nothing to show or the service unusable.
+ */
+export type CatalogueOutcome = 'loaded' | 'kept' | 'failed';
+
 /** Fetches the works catalogue into `globalData.works`; other statuses keep the old one. */
-export async function getPrompt(): Promise<void> {
-  const answer = await post('/users/prompt', '{}', false);
-  if (answer.status !== 200) return;
-  const body = readObject(answer, '/users/prompt');
-  if (!Array.isArray(body.works)) throw new BadAnswerError('/users/prompt answered without works');
-  globalData.works = body.works;
+export async function getPrompt(): Promise<CatalogueOutcome> {
+  try {
+    const answer = await post('/users/prompt', '{}', false);
+    if (answer.status !== 200) return globalData.works.length > 0 ? 'kept' : 'failed';
+    const body = readObject(answer, '/users/prompt');
+    if (!Array.isArray(body.works)) {
+      throw new BadAnswerError('/users/prompt answered without works');
+    }
+    globalData.works = body.works;
+    return 'loaded';
+  } catch {
+    return 'failed';
+  }
 }
 
 async function signedIn(answer: JsonObject): Promise<string | undefined> {
   const account = accountOf(answer);
   if (!account) return invalidAnswerMessage;
   await keepAccount(account);
-  await getNotes();
+  try {
+    await getNotes();
+  } catch {
+    // Signed in all the same: the account starts with an empty list.
+    globalData.notes = [];
+  }
   return undefined;
 }
 
-/** Sign-in request: undefined on success (documents loaded), else the message for the login card. */
+/**
+ * Sign-in request: undefined on success, else the message for the login card. A success loads
+ * the documents; when only that load fails, the user is signed in with an empty list.
+ */
 export async function signIn(email: string, password: string): Promise<string | undefined> {
   const answer = await post('/users/signin', JSON.stringify({ email, password }), false);
   if (answer.status !== 200) return '密码不正确';
@@ -183,7 +204,7 @@ export async function signIn(email: string, password: string): Promise<string | 
   return signedIn(body);
 }
 
-/** Sign-up request: undefined on success (documents loaded), else the message for the login card. */
+/** Sign-up request: undefined on success, documents loaded as for `signIn`; else the card's message. */
 export async function signUp(
   email: string,
   password: string,

@@ -10,6 +10,7 @@ import TextField from '@mui/material/TextField';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import { globalData } from '../model/global';
 import { AIModel } from '../model/model';
+import { notices } from '../model/notices';
 import {
   generationBody,
   openGenerationStream,
@@ -32,13 +33,13 @@ export interface DetailScreenProps {
   transport?: StreamTransport;
 }
 
-/** The notices of this screen. */
+/** The texts of this screen's notices. */
 export const detailNotices = {
-  copied: '内容已复制，可以直接粘贴使用',
-  copyFailed: '无法写入剪贴板，请手动选择文本复制',
-  refused: '服务暂时无法完成写作，请稍后再试',
-  interrupted: '生成已中断，已保留收到的内容',
-  unreachable: '无法连接服务器，请检查网络后重试',
+  copied: notices.copied.message,
+  copyFailed: notices.copyFailed.message,
+  refused: notices.refused.message,
+  interrupted: notices.interrupted.message,
+  unreachable: notices.unreachable.message,
 } as const;
 
 const contentHint = '请稍后。。。正在生成字符中。。。';
@@ -173,7 +174,7 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
     const step = takeChunk({ content: model.content, received }, chunk);
     if (step.kind === 'refused') {
       refused = true;
-      showNotice(detailNotices.refused, { severity: 'error' });
+      showNotice(notices.refused);
       return;
     }
     model.content = step.next.content;
@@ -197,7 +198,7 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
     // No end marker came: back to idle with every character kept, and nothing delivered. A
     // refusal was told when it came.
     screen._isLoading = false;
-    if (!refused) showNotice(detailNotices.interrupted, { severity: 'error' });
+    if (!refused) showNotice(notices.interrupted);
     screen.paint();
   };
 
@@ -207,7 +208,7 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
   } catch {
     if (signal.aborted) return false;
     if (generation === screen._generation) screen._isLoading = false;
-    showNotice(detailNotices.unreachable, { severity: 'error' });
+    showNotice(notices.unreachable);
     screen.paint();
     return false;
   }
@@ -248,9 +249,9 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
   const copy = async () => {
     try {
       await copyText(screen._model.content);
-      showNotice(detailNotices.copied, { severity: 'success' });
+      showNotice(notices.copied);
     } catch {
-      showNotice(detailNotices.copyFailed, { severity: 'error' });
+      showNotice(notices.copyFailed);
     }
   };
 

@@ -9,7 +9,7 @@ import { ScreenBar } from '../ui/ScreenBar';
 import { useRebuild } from '../platform/rebuild';
 import { openPicker } from '../ui/PickerDialog';
 import { FormSection, ParagraphField, PickerField, TextRowField } from '../ui/SectionedForm';
-import { caseFields, knownLabel, requiredMessage, type CaseField } from './catalogue';
+import { caseFields, knownLabel, requiredMessage, type CaseField } from '../model/catalogue';
 import { DetailScreen } from './detail';
 import { documentLanguageOptions, personOptions, toneOptions } from './options';
 

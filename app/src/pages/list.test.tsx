@@ -9,7 +9,7 @@ import type { AIModel } from '../model/model';
 import { navigation, NavigationHost } from '../platform/navigation';
 import { dismissNotice, NoticeHost } from '../platform/notice';
 import { useRebuild } from '../platform/rebuild';
-import { LazyDetailScreen, LazyLoginScreen, LazyTextGenerator } from './lazy';
+import { screenList } from '../screen-list';
 import { ListsScreen } from './list';
 
 // The pushed screens only have to be shown with what they were given.
@@ -139,7 +139,7 @@ describe('ListsScreen', () => {
         for (const entry of work.cases) expect(row(entry.case)).toBeInTheDocument();
       }
       await user.click(row(works[0].cases[0].case));
-      expect(top().type).toBe(LazyTextGenerator);
+      expect(top().type).toBe(screenList.form);
       expect(
         await screen.findByRole('heading', { name: works[0].cases[0].case }),
       ).toBeInTheDocument();
@@ -154,18 +154,18 @@ describe('ListsScreen', () => {
     service = await scriptedService();
     const { user } = await showCatalogue(service.origin);
     await user.click(await screen.findByRole('button', { name: '开学致辞' }));
-    expect(top().type).toBe(LazyLoginScreen);
+    expect(top().type).toBe(screenList.login);
     expect(await screen.findByText('login screen')).toBeInTheDocument();
     act(() => void navigation.pop());
 
     globalData.loggedIn = true;
     await user.click(row('开学致辞'));
-    expect(top().type).toBe(LazyLoginScreen);
+    expect(top().type).toBe(screenList.login);
     act(() => void navigation.pop());
 
     act(() => rebuildMain());
     await user.click(row('开学致辞'));
-    expect(top().type).toBe(LazyTextGenerator);
+    expect(top().type).toBe(screenList.form);
     expect(top().props.model).toMatchObject({
       caseName: '开学致辞',
       title: '开学致辞',
@@ -204,7 +204,7 @@ describe('ListsScreen', () => {
     const { user } = await showCatalogue(service.origin);
     await user.type(await screen.findByRole('textbox', { name: '自由提问' }), '什么是量子力学？');
     await user.click(screen.getByRole('button', { name: '发送' }));
-    expect(top().type).toBe(LazyLoginScreen);
+    expect(top().type).toBe(screenList.login);
     expect(await screen.findByText('login screen')).toBeInTheDocument();
     expect(questionBox()).toHaveValue('');
   });
@@ -221,7 +221,7 @@ describe('ListsScreen', () => {
     await user.type(questionBox(), '   ');
     await user.click(send);
     expect(questionBox()).toHaveValue('');
-    expect(top().type).toBe(LazyDetailScreen);
+    expect(top().type).toBe(screenList.detail);
     expect(await screen.findByText('document screen')).toBeInTheDocument();
     const record = top().props.model;
     expect(record).toMatchObject({
@@ -284,7 +284,7 @@ describe('ListsScreen', () => {
     const { user } = await showCatalogue(service.origin);
     await user.type(await screen.findByRole('textbox', { name: '自由提问' }), 'hi');
     await user.click(screen.getByRole('button', { name: '发送' }));
-    expect(top().type).toBe(LazyDetailScreen);
+    expect(top().type).toBe(screenList.detail);
     expect(await screen.findByText('document screen')).toBeInTheDocument();
     expect(screen.queryByRole('heading')).not.toBeInTheDocument();
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();

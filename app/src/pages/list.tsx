@@ -1,3 +1,5 @@
+// The catalogue screen, the main screen's body: the works and their cases, and the free-question
+// box. A case opens its form for a signed-in user and the login screen for anyone else.
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -10,6 +12,7 @@ import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
 import { globalData } from '../model/global';
 import { getPrompt } from '../model/network';
+import { notices } from '../model/notices';
 import { useDragScroll } from '../platform/drag-scroll';
 import { navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
@@ -21,8 +24,8 @@ import {
   readWorks,
   type CatalogueCase,
   type CatalogueWork,
-} from './catalogue';
-import { LazyDetailScreen, LazyLoginScreen, LazyTextGenerator } from './lazy';
+} from '../model/catalogue';
+import { openScreen, screenElement } from '../screens';
 
 export interface ListsScreenProps {
   callback: (length: number) => void;
@@ -48,18 +51,10 @@ export function ListsScreen({ callback }: ListsScreenProps) {
   const actions = useMemo(() => {
     const m = members.current;
     const initInfo = async () => {
-      const before = globalData.works;
-      let failed: boolean;
-      try {
-        await getPrompt();
-        // A refused request leaves the catalogue as it was; only an empty one is a failure.
-        failed = globalData.works === before && before.length === 0;
-      } catch {
-        failed = true;
-      }
+      const failed = (await getPrompt()) === 'failed';
       m._isLoading = false;
       m.failed = failed;
-      if (failed) showNotice('作品目录加载失败', { severity: 'error' });
+      if (failed) showNotice(notices.catalogueFailed);
       rebuild();
     };
     const reload = () => {
@@ -75,7 +70,7 @@ export function ListsScreen({ callback }: ListsScreenProps) {
     };
     const sendMessage = (question: string) => {
       if (!globalData.loggedIn) {
-        void navigation.push(<LazyLoginScreen />);
+        void openScreen('login');
         return;
       }
       const record = questionRecord(question);
@@ -83,7 +78,7 @@ export function ListsScreen({ callback }: ListsScreenProps) {
         m._isLoading = false;
         rebuild();
       };
-      void navigation.push(<LazyDetailScreen model={record} callback={done} />);
+      void openScreen('detail', { model: record, callback: done });
     };
     return { initInfo, reload, updateGlobal, sendMessage };
   }, [rebuild]);
@@ -176,11 +171,9 @@ function _casesList(cases: readonly CatalogueCase[], updateGlobal: (length: numb
   return cases.map((entry): CaseRow => {
     const record = caseRecord(entry);
     // Decided now, as the row is built, not when it is tapped.
-    const target = globalData.loggedIn ? (
-      <LazyTextGenerator model={record} callback={updateGlobal} />
-    ) : (
-      <LazyLoginScreen />
-    );
+    const target = globalData.loggedIn
+      ? screenElement('form', { model: record, callback: updateGlobal })
+      : screenElement('login');
     return { entry, open: () => void navigation.push(target) };
   });
 }

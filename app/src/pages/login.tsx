@@ -1,9 +1,10 @@
-import { globalData } from '../model/global';
+// The login screen: the sign-in card in this app's texts, wired to the account requests. A
+// success shows a new main screen in the login screen's place.
 import { ConnectionError, signIn, signUp } from '../model/network';
-import { navigation } from '../platform/navigation';
+import { notices } from '../model/notices';
 import { openLink } from '../platform/link';
 import { termsUrl } from '../config';
-import { MainScaffold } from '../scaffold';
+import { replaceTopWith } from '../screens';
 import { SolidIcon, glyphs } from '../ui/SolidIcon';
 import {
   SignInCard,
@@ -17,9 +18,6 @@ import {
 /** How long a password recovery takes before it reports success, in milliseconds. */
 export const loginTime = 2250;
 
-const unreachableMessage = '无法连接服务器，请检查网络后重试';
-const badAnswerMessage = '服务器应答有误，请稍后重试';
-
 const messages: Partial<SignInMessages> = {
   userHint: 'Email',
   passwordHint: '密码',
@@ -32,7 +30,7 @@ const messages: Partial<SignInMessages> = {
   recoverPasswordDescription: '请填写你的邮箱，我们会将重置链接发送至您邮箱',
   goBackButton: '返回',
   recoverPasswordSuccess: '密码恢复成功',
-  unexpectedError: badAnswerMessage,
+  unexpectedError: notices.badAnswer.message,
 };
 
 const signupFields: readonly SignupField[] = [
@@ -44,20 +42,14 @@ const signupFields: readonly SignupField[] = [
   },
 ];
 
-/**
- * Runs one account request. The request stores the account and then loads its documents; when
- * only the documents fail, the user is signed in all the same and starts with an empty list.
- */
+/** Runs one account request; a request that could not be made or read becomes the card's message. */
 async function accountRequest(send: () => Promise<string | undefined>) {
-  const tokenBefore = globalData.userId;
   try {
     return await send();
   } catch (error) {
-    if (globalData.loggedIn && globalData.userId !== tokenBefore) {
-      globalData.notes = [];
-      return undefined;
-    }
-    return error instanceof ConnectionError ? unreachableMessage : badAnswerMessage;
+    return error instanceof ConnectionError
+      ? notices.unreachable.message
+      : notices.badAnswer.message;
   }
 }
 
@@ -77,7 +69,7 @@ export function _recoverPassword(_email: string): Promise<undefined> {
 }
 
 function openMainScreen() {
-  navigation.replaceTop(<MainScaffold />);
+  replaceTopWith('main');
 }
 
 const terms: readonly TermsEntry[] = [

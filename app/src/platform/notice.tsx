@@ -13,6 +13,14 @@ export interface NoticeOptions {
   duration?: number;
 }
 
+/** How long a notice stays unless it says otherwise, in milliseconds. */
+export const noticeMs = 4000;
+
+/** A notice with its text, as the app's notices table holds them. */
+export interface NoticeEntry extends NoticeOptions {
+  readonly message: string;
+}
+
 interface Notice extends NoticeOptions {
   id: number;
   message: string;
@@ -23,9 +31,10 @@ let nextId = 1;
 const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((listener) => listener());
 
-/** Shows a notice at the bottom of the screen. */
-export function showNotice(message: string, options: NoticeOptions = {}): void {
-  current = { id: nextId++, message, ...options };
+/** Shows a notice at the bottom of the screen: a text, or an entry of the notices table. */
+export function showNotice(notice: string | NoticeEntry, options: NoticeOptions = {}): void {
+  const entry = typeof notice === 'string' ? { message: notice } : notice;
+  current = { id: nextId++, ...entry, ...options };
   emit();
 }
 
@@ -73,7 +82,7 @@ export function NoticeHost() {
         ref={perceivable}
         key={notice?.id}
         open={notice !== null}
-        autoHideDuration={notice?.duration ?? 4000}
+        autoHideDuration={notice?.duration ?? noticeMs}
         onClose={(_, reason) => reason !== 'clickaway' && dismissNotice()}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ zIndex: 2000 }}

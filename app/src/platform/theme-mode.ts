@@ -67,3 +67,9 @@ export const themeMode = new ThemeModeHolder('light');
 export function useThemeMode(holder: ThemeModeHolder = themeMode): ThemeMode {
   return useSyncExternalStore(holder.subscribe, holder.mode, holder.mode);
 }
+
+/** The theme the frame shows, drawn again when the mode changes. */
+export function useBrightness(holder: ThemeModeHolder = themeMode): Brightness {
+  useThemeMode(holder);
+  return holder.brightness();
+}

@@ -9,7 +9,7 @@ import InputBase from '@mui/material/InputBase';
 import Paper from '@mui/material/Paper';
 import Typography from '@mui/material/Typography';
 import ArrowDropDown from '@mui/icons-material/ArrowDropDown';
-import { clampLength } from './text-limit';
+import { clampLength } from '../model/text-limit';
 
 /** A group of form rows in one card, with a header band when a header is given. */
 export function FormSection({ header, children }: { header?: string; children: ReactNode }) {

@@ -124,7 +124,6 @@ export interface SignInCardProps {
 /** How long the card takes to fade out after a success, in milliseconds. */
 export const exitAnimationMs = 300;
 const faceChangeMs = 250;
-const noticeMs = 4000;
 const noFields: readonly SignupField[] = [];
 const noTerms: readonly TermsEntry[] = [];
 
@@ -183,7 +182,6 @@ export function SignInCard({
     showNotice(text, {
       title: severity === 'error' ? messages.errorTitle : messages.successTitle,
       severity,
-      duration: noticeMs,
     });
 
   const run = async (operation: () => Promise<CardResult>): Promise<boolean> => {

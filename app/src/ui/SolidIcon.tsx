@@ -1,4 +1,7 @@
+// The solid icon font's glyphs drawn as icons.
 import Box, { type BoxProps } from '@mui/material/Box';
+
+export { glyphs } from '../model/glyphs';
 
 /** Draws one glyph of the solid icon font by its code point. Decorative unless labelled. */
 export function SolidIcon({
@@ -26,11 +29,3 @@ export function SolidIcon({
     </Box>
   );
 }
-
-/** Code points of the solid icon font used across the app. */
-export const glyphs = {
-  paperPlane: 0xf1d8,
-  arrowRight: 0xf061,
-  file: 0xf15b,
-  person: 0xf406,
-} as const;

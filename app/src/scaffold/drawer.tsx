@@ -14,19 +14,17 @@ import ListItemText from '@mui/material/ListItemText';
 import Typography from '@mui/material/Typography';
 import DeleteIcon from '@mui/icons-material/Delete';
 import PersonIcon from '@mui/icons-material/Person';
-import { LanguageSwitcher, type Language } from './component/language';
-import { globalData } from './model/global';
-import { AIModel } from './model/model';
-import { ConnectionError, deleteUser, signOut } from './model/network';
-import { LazyDetailScreen, LazyLoginScreen } from './pages/lazy';
-import { navigation } from './platform/navigation';
-import { showNotice } from './platform/notice';
-import { useDragScroll } from './platform/drag-scroll';
+import { LanguageSwitcher, type Language } from '../component/language';
+import { deleteAccount, signOutAccount } from '../model/account';
+import { globalData } from '../model/global';
+import { AIModel } from '../model/model';
+import { notices } from '../model/notices';
+import { navigation } from '../platform/navigation';
+import { showNotice } from '../platform/notice';
+import { useDragScroll } from '../platform/drag-scroll';
+import { openScreen, replaceTopWith } from '../screens';
 
 const previewLength = 60;
-const noticeMs = 4000;
-// A sign-out never waits longer than this for the service to revoke the session.
-const signOutWaitMs = 3000;
 
 /** The subtitle of a drawer row: the start of the content on one line, then its length. */
 export function previewText(content: string, tokens: number): string {
@@ -34,63 +32,17 @@ export function previewText(content: string, tokens: number): string {
   return `${start.replaceAll('\n', ' ')}...${tokens} char`;
 }
 
-// One account action at a time: a second tap must not sign out or delete twice.
-let accountActionOutstanding = false;
-
-function showError(message: string) {
-  showNotice(message, { severity: 'error', duration: noticeMs });
-}
-
-async function revokeSession(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, signOutWaitMs)));
-  try {
-    await Promise.race([signOut().catch(() => {}), cap]);
-  } finally {
-    clearTimeout(timer);
-  }
-}
-
 /** Signs out and shows the login screen in place of the topmost entry (the account sheet). */
 export async function Logout(): Promise<void> {
-  if (accountActionOutstanding) return;
-  accountActionOutstanding = true;
-  try {
-    await revokeSession();
-    await globalData.saveLoginStatus(false);
-    await globalData.forgetAccount();
-    navigation.replaceTop(<LazyLoginScreen />);
-  } finally {
-    accountActionOutstanding = false;
-  }
+  if ((await signOutAccount()) === 'signedOut') replaceTopWith('login');
 }
 
 /** Deletes the account; only a deletion the service confirmed signs the user out. */
 export async function Delete(): Promise<void> {
-  if (accountActionOutstanding) return;
-  accountActionOutstanding = true;
-  try {
-    let confirmed: boolean;
-    try {
-      confirmed = await deleteUser();
-    } catch (error) {
-      showError(
-        error instanceof ConnectionError
-          ? '无法连接服务器，帐户未删除'
-          : '帐户删除失败，请稍后重试',
-      );
-      return;
-    }
-    if (!confirmed) {
-      showError('帐户删除失败，请稍后重试');
-      return;
-    }
-    await globalData.saveLoginStatus(false);
-    await globalData.forgetAccount();
-    navigation.replaceTop(<LazyLoginScreen />);
-  } finally {
-    accountActionOutstanding = false;
-  }
+  const outcome = await deleteAccount();
+  if (outcome === 'deleted') replaceTopWith('login');
+  else if (outcome === 'unreachable') showNotice(notices.deleteUnreachable);
+  else if (outcome === 'failed') showNotice(notices.deleteFailed);
 }
 
 function DeleteDialog() {
@@ -146,7 +98,7 @@ function openDocument(note: AIModel) {
   copy.title = note.title;
   copy.content = note.content;
   copy.tokens = note.tokens;
-  void navigation.push(<LazyDetailScreen model={copy} callback={() => {}} />);
+  void openScreen('detail', { model: copy, callback: () => {} });
 }
 
 /** The drawer's column: the account header, the language switcher and the documents card. */

@@ -1,5 +1,7 @@
-import { AIModel, type FieldDescriptor } from '../model/model';
-import { glyphs } from '../ui/SolidIcon';
+// The works catalogue read from the service's answer, case fields for the form, and the records
+// a case or a free question starts from.
+import { glyphs } from './glyphs';
+import { AIModel, type FieldDescriptor } from './model';
 
 /** One case of a work, read from the catalogue. */
 export interface CatalogueCase {

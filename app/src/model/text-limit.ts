@@ -1,3 +1,5 @@
+// Text lengths counted as the service counts them.
+
 /**
  * Keeps a text within a limit counted in UTF-16 code units. A character that would be cut in half
  * at the limit is left out whole rather than leaving half a surrogate pair behind.

@@ -1,7 +1,8 @@
 // The main screen: the top bar with the theme switch, the catalogue as its body, and for a
 // signed-in user the side drawer with the account actions, the language switcher and the
-// session's documents (drawer.tsx, fetched when the drawer first opens).
-import { lazy, Suspense, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+// session's documents (drawer.tsx, fetched when the drawer first opens). The main screen's
+// state is a MainScaffoldState read through useSyncExternalStore.
+import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -12,21 +13,15 @@ import { useTheme } from '@mui/material/styles';
 import Brightness4Icon from '@mui/icons-material/Brightness4';
 import Brightness7Icon from '@mui/icons-material/Brightness7';
 import MenuIcon from '@mui/icons-material/Menu';
-import { languages, type Language } from './component/language-list';
-import { globalData } from './model/global';
-import { ListsScreen } from './pages/list';
-import { showNotice } from './platform/notice';
-import { useRebuild } from './platform/rebuild';
-import { themeMode } from './platform/theme-mode';
-import { startupState } from './startup';
-
-const noticeMs = 4000;
+import { languages, type Language } from '../component/language-list';
+import { globalData } from '../model/global';
+import { notices } from '../model/notices';
+import { ListsScreen } from '../pages/list';
+import { showNotice } from '../platform/notice';
+import { themeMode } from '../platform/theme-mode';
+import { startupState } from '../startup';
 
 let startupNoticeShown = false;
-
-function showError(message: string) {
-  showNotice(message, { severity: 'error', duration: noticeMs });
-}
 
 const DrawerColumn = lazy(() =>
   import('./drawer').then((module) => ({ default: module.DrawerColumn })),
@@ -36,81 +31,85 @@ const DrawerColumn = lazy(() =>
 // that the drawer slides in just as far.
 const drawerSx = { width: 304, maxWidth: '85vw', height: '100%' } as const;
 
-interface MainScaffoldMembers {
-  _selectedLanguage: Language;
-  drawerOpen: boolean;
+/** The members of one main screen, subscribable: the screen draws again after each change. */
+export class MainScaffoldState {
+  _selectedLanguage: Language = languages[0];
+  drawerOpen = false;
   /** Bumped whenever the drawer's content must start afresh on its next opening. */
-  drawerGeneration: number;
+  drawerGeneration = 0;
   /**
    * The drawer has been opened or swiped at. Its content is fetched and drawn from then on; the
    * closed drawer stays mounted, so the first screen would otherwise fetch it at once.
    */
-  drawerWanted: boolean;
+  drawerWanted = false;
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  snapshot = (): number => this.version;
+
+  /** Draws the screen again, as after a change to the session it shows. */
+  rebuild = (): void => {
+    this.version += 1;
+    this.listeners.forEach((listener) => listener());
+  };
+
+  /** The drawer stays mounted while closed, so a new selection must renew its switcher. */
+  select(language: Language): void {
+    this._selectedLanguage = language;
+    if (!this.drawerOpen) this.drawerGeneration += 1;
+    this.rebuild();
+  }
+
+  setDrawerOpen(open: boolean): void {
+    if (this.drawerOpen === open) return;
+    this.drawerOpen = open;
+    if (open) this.drawerWanted = true;
+    else this.drawerGeneration += 1;
+    this.rebuild();
+  }
+
+  /** A touch on the edge may become a swipe that draws the drawer in, so its content starts then. */
+  wantDrawer(): void {
+    if (this.drawerWanted) return;
+    this.drawerWanted = true;
+    this.rebuild();
+  }
+
+  async initLanguage(): Promise<void> {
+    await globalData.getLanguage();
+    const entry = languages.find((language) => language.name === globalData.language);
+    if (entry) this.select(entry);
+  }
+
+  async _handleLanguageSelected(language: Language): Promise<void> {
+    await globalData.saveLanguage(language.name);
+    this.select(language);
+  }
 }
 
 /** The main screen. */
 export function MainScaffold() {
-  const rebuild = useRebuild();
   const theme = useTheme();
-  const state = useRef<MainScaffoldMembers | null>(null);
-  state.current ??= {
-    _selectedLanguage: languages[0],
-    drawerOpen: false,
-    drawerGeneration: 0,
-    drawerWanted: false,
-  };
-  const members = state.current;
+  const [members] = useState(() => new MainScaffoldState());
+  useSyncExternalStore(members.subscribe, members.snapshot, members.snapshot);
   // The drawer is drawn inside this screen's own element, so it can only come once that exists.
   const [page, setPage] = useState<HTMLDivElement | null>(null);
 
-  const _onDocumentsChanged = useCallback((_length: number) => rebuild(), [rebuild]);
   // One element for the whole life of the screen, so the catalogue keeps its state.
-  const body = useMemo(() => <ListsScreen callback={_onDocumentsChanged} />, [_onDocumentsChanged]);
-
-  // The drawer stays mounted while closed, so a new selection must renew its switcher.
-  const select = useCallback(
-    (language: Language) => {
-      const current = state.current!;
-      current._selectedLanguage = language;
-      if (!current.drawerOpen) current.drawerGeneration += 1;
-      rebuild();
-    },
-    [rebuild],
-  );
+  const body = useMemo(() => <ListsScreen callback={members.rebuild} />, [members]);
 
   useEffect(() => {
-    const initLanguage = async () => {
-      await globalData.getLanguage();
-      const entry = languages.find((language) => language.name === globalData.language);
-      if (entry) select(entry);
-    };
-    void initLanguage();
+    void members.initLanguage();
     if (startupState.serviceUnreachable && !startupNoticeShown) {
       startupNoticeShown = true;
-      showError('无法连接服务器，请检查网络后重试');
+      showNotice(notices.unreachable);
     }
-  }, [select]);
-
-  const _handleLanguageSelected = async (language: Language) => {
-    await globalData.saveLanguage(language.name);
-    globalData.language = language.name;
-    select(language);
-  };
-
-  const setDrawerOpen = (open: boolean) => {
-    if (members.drawerOpen === open) return;
-    members.drawerOpen = open;
-    if (open) members.drawerWanted = true;
-    if (!open) members.drawerGeneration += 1;
-    rebuild();
-  };
-
-  // A touch on the edge may become a swipe that draws the drawer in, so its content starts then.
-  const wantDrawer = () => {
-    if (members.drawerWanted) return;
-    members.drawerWanted = true;
-    rebuild();
-  };
+  }, [members]);
 
   const signedIn = globalData.loggedIn;
   const dark = theme.palette.mode === 'dark';
@@ -132,7 +131,7 @@ export function MainScaffold() {
               edge="start"
               color="inherit"
               aria-label="打开菜单"
-              onClick={() => setDrawerOpen(true)}
+              onClick={() => members.setDrawerOpen(true)}
               sx={{ mr: 1 }}
             >
               <MenuIcon />
@@ -156,8 +155,8 @@ export function MainScaffold() {
         <SwipeableDrawer
           anchor="left"
           open={members.drawerOpen}
-          onOpen={() => setDrawerOpen(true)}
-          onClose={() => setDrawerOpen(false)}
+          onOpen={() => members.setDrawerOpen(true)}
+          onClose={() => members.setDrawerOpen(false)}
           // Drawn inside this screen, so that a main screen pushed above another one keeps its
           // drawer above its own page and below whatever is pushed on top of it.
           ModalProps={{ container: page }}
@@ -165,7 +164,10 @@ export function MainScaffold() {
             paper: { 'aria-label': '侧边菜单' },
             // A sideways swipe from the edge opens the drawer; the browser must not take it as
             // its own back gesture.
-            swipeArea: { style: { touchAction: 'pan-y' }, onTouchStart: wantDrawer },
+            swipeArea: {
+              style: { touchAction: 'pan-y' },
+              onTouchStart: () => members.wantDrawer(),
+            },
           }}
         >
           {members.drawerWanted ? (
@@ -173,7 +175,7 @@ export function MainScaffold() {
               <DrawerColumn
                 key={members.drawerGeneration}
                 selectedLanguage={members._selectedLanguage}
-                onLanguageSelected={(language) => void _handleLanguageSelected(language)}
+                onLanguageSelected={(language) => void members._handleLanguageSelected(language)}
               />
             </Suspense>
           ) : (

@@ -1,20 +1,20 @@
 import { resolve } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MyApp } from './main';
-import { globalData } from './model/global';
-import { AIModel } from './model/model';
-import { signUp } from './model/network';
-import { TextGenerator } from './pages/form';
-import { navigation } from './platform/navigation';
-import { dismissNotice } from './platform/notice';
-import { memoryBackend, setPreferencesBackend } from './platform/preferences';
-import { themeMode } from './platform/theme-mode';
+import { MyApp } from '../main';
+import { globalData } from '../model/global';
+import { AIModel } from '../model/model';
+import { signUp } from '../model/network';
+import { TextGenerator } from '../pages/form';
+import { navigation } from '../platform/navigation';
+import { dismissNotice } from '../platform/notice';
+import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
+import { themeMode } from '../platform/theme-mode';
 import { previewText } from './drawer';
 import { MainScaffold } from './scaffold';
-import { startupState } from './startup';
-import { startRealService, type RealService } from '../test/real-service';
-import { answer, startScriptedServer } from '../test/scripted-server';
+import { startupState } from '../startup';
+import { startRealService, type RealService } from '../../test/real-service';
+import { answer, startScriptedServer } from '../../test/scripted-server';
 
 let service: RealService;
 let stored: Map<string, string>;
@@ -22,14 +22,14 @@ let accounts = 0;
 
 beforeAll(async () => {
   // The small catalogue keeps the main screen light to query.
-  const catalogue = resolve(__dirname, '../../server/test/fixtures/works.json');
+  const catalogue = resolve(__dirname, '../../../server/test/fixtures/works.json');
   // The screens fetched on first use are fetched once up front, so that no test's first push or
   // drawer opening waits on their transform.
   const [started] = await Promise.all([
     startRealService({ INKWHIRL_CATALOGUE: catalogue }),
     import('./drawer'),
-    import('./pages/login'),
-    import('./pages/detail'),
+    import('../pages/login'),
+    import('../pages/detail'),
   ]);
   service = started;
 });

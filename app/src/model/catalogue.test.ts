@@ -1,4 +1,4 @@
-import { clampLength } from '../ui/text-limit';
+import { clampLength } from './text-limit';
 import {
   caseFields,
   caseRecord,

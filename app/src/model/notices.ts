@@ -1,0 +1,17 @@
+// Every notice text the app shows, with how it shows: one table, so that no text is written
+// twice. Each stays the platform's default time (platform/notice) unless its entry says otherwise.
+import type { NoticeEntry } from '../platform/notice';
+
+export const notices = {
+  /** The service cannot be reached (start-up, document screen, login card). */
+  unreachable: { message: '无法连接服务器，请检查网络后重试', severity: 'error' },
+  /** The service answered with something this app cannot read. */
+  badAnswer: { message: '服务器应答有误，请稍后重试', severity: 'error' },
+  catalogueFailed: { message: '作品目录加载失败', severity: 'error' },
+  deleteUnreachable: { message: '无法连接服务器，帐户未删除', severity: 'error' },
+  deleteFailed: { message: '帐户删除失败，请稍后重试', severity: 'error' },
+  copied: { message: '内容已复制，可以直接粘贴使用', severity: 'success' },
+  copyFailed: { message: '无法写入剪贴板，请手动选择文本复制', severity: 'error' },
+  refused: { message: '服务暂时无法完成写作，请稍后再试', severity: 'error' },
+  interrupted: { message: '生成已中断，已保留收到的内容', severity: 'error' },
+} as const satisfies Record<string, NoticeEntry>;

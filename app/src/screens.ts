@@ -1,0 +1,55 @@
+// The app's screens by name, with what each takes, and how to open one. The components are
+// listed in screen-list.tsx; screens open each other through here and never import each other,
+// so no screen module depends on another.
+import { createElement, type ComponentType, type ReactElement } from 'react';
+import type { DetailScreenProps } from './pages/detail';
+import type { TextGeneratorProps } from './pages/form';
+import { navigation } from './platform/navigation';
+
+type NoProps = Record<string, never>;
+
+/** Every screen and the props it is opened with. */
+export interface ScreenProps {
+  /** MainScaffold: the catalogue, and the drawer for a signed-in user. */
+  main: NoProps;
+  /** LoginScreen. */
+  login: NoProps;
+  /** TextGenerator: the generation form of one case. */
+  form: TextGeneratorProps;
+  /** DetailScreen: one document, streamed into or only shown. */
+  detail: DetailScreenProps;
+}
+
+export type ScreenName = keyof ScreenProps;
+export type ScreenTable = { readonly [K in ScreenName]: ComponentType<ScreenProps[K]> };
+type PropsArgument<K extends ScreenName> = ScreenProps[K] extends NoProps ? [] : [ScreenProps[K]];
+
+let table: ScreenTable | null = null;
+
+/** Makes these the components the screen names stand for (screen-list.tsx does this once). */
+export function setScreenTable(screens: ScreenTable): void {
+  table = screens;
+}
+
+/** A new element of the named screen. */
+export function screenElement<K extends ScreenName>(
+  name: K,
+  ...[props]: PropsArgument<K>
+): ReactElement {
+  if (!table) throw new Error('The screen list has not been loaded');
+  const component = table[name] as ComponentType<ScreenProps[K]>;
+  return createElement(component, (props ?? {}) as ScreenProps[K]);
+}
+
+/** Pushes the named screen on top of the stack; settles when it is popped. */
+export function openScreen<K extends ScreenName>(
+  name: K,
+  ...props: PropsArgument<K>
+): Promise<unknown> {
+  return navigation.push(screenElement(name, ...props));
+}
+
+/** Shows the named screen in place of the topmost entry of the stack. */
+export function replaceTopWith<K extends ScreenName>(name: K, ...props: PropsArgument<K>): void {
+  navigation.replaceTop(screenElement(name, ...props));
+}
