@@ -84,5 +84,6 @@ export default defineConfig({
     port: 5173,
     proxy: { '/users': serviceOrigin, '/term.html': serviceOrigin },
   },
-  build: { outDir: 'dist', sourcemap: true },
+  // Maps stay out of the served build; `vite build --sourcemap` or the dev server has them.
+  build: { outDir: 'dist', sourcemap: false },
 });
