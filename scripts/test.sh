@@ -27,7 +27,12 @@ fi
 
 # A throwaway PostgreSQL on a loopback port, for the service's storage tests.
 pg_dir=$(mktemp -d)
-pg_port=${INKWHIRL_TEST_PG_PORT:-55432}
+# INKWHIRL_TEST_PG_PORT picks the port; by default the system hands out a free one.
+free_port() {
+  node -e "const s = require('node:net').createServer().listen(0, '127.0.0.1', () => {
+    console.log(s.address().port); s.close(); })"
+}
+pg_port=${INKWHIRL_TEST_PG_PORT:-$(free_port)}
 pg_bin=$(dirname "$(ls /usr/lib/postgresql/*/bin/initdb | sort -V | tail -n 1)")
 as_pg() {
   if [ "$(id -u)" -eq 0 ]; then (cd / && runuser -u postgres -- "$@"); else "$@"; fi
