@@ -71,14 +71,20 @@ test('a case from form to finished document: stream, copy, revise, drawer, reloa
   await expect(main.documentRows()).toHaveCount(2);
   await expect(main.documentRows().first()).toContainText('第一季度总结');
   await expect(main.documentRows().first()).toContainText(`${revised.length} char`);
+  const rowsBefore = await main.documentRows().allInnerTexts();
 
-  // After a restart the account is still signed in and its documents come from the service.
+  // After a restart the account is still signed in and its documents come from the service,
+  // stored as they were shown: the revision holds the whole document, end markers included.
   await page.reload();
   await main.waitForCatalogue();
   await main.openDrawer();
   await expect(main.documentRows()).toHaveCount(2);
+  expect(await main.documentRows().allInnerTexts()).toEqual(rowsBefore);
   await expect(main.documentRows().first()).toContainText('修订稿');
   await expect(main.documentRows().nth(1)).not.toContainText('修订稿');
+  await main.documentRows().first().click();
+  await expect(doc.editor).toHaveValue(revised.replace(/\r/g, '\n'));
+  await doc.back.click();
 
   // A listed document opens as it is, without a new generation.
   await main.documentRows().nth(1).click();

@@ -33,8 +33,8 @@ describe('startService', () => {
     const notes = (await (await post('getnotes', {}, signup.userId)).json()) as {
       notes: unknown[];
     };
-    expect(notes.notes).toEqual([
-      { title: '未命名的文档', content: text.slice(0, -4), tokens: text.length - 4 },
+    expect(notes.notes).toMatchObject([
+      { title: '未命名的文档', content: text, tokens: text.length },
     ]);
   });
 });

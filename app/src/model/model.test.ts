@@ -17,10 +17,12 @@ describe('AIModel', () => {
       content: '',
       tokens: 0,
       form: [],
+      noteId: '',
+      changed: 0,
     });
   });
 
-  it('copies all thirteen members into an independent record that shares the form list', () => {
+  it('copies every member, the note id and change time too, into an independent record that shares the form list', () => {
     const original = Object.assign(new AIModel(), {
       language: '日语',
       caseName: '周报',
@@ -35,6 +37,8 @@ describe('AIModel', () => {
       content: '正文𝄞',
       tokens: 4,
       form: [{ field: 'name', default: '名称', hint: '' }],
+      noteId: 'n1',
+      changed: 5,
     });
     const copy = AIModel.copy(original);
     expect({ ...copy }).toEqual({ ...original });

@@ -20,8 +20,12 @@ export class AIModel {
   content = '';
   tokens = 0;
   form: readonly FieldDescriptor[] = [];
+  /** The id of the stored note this document is saved into; empty until there is one. */
+  noteId = '';
+  /** When the document last changed, in ms since 1970; 0 when not known. */
+  changed = 0;
 
-  /** A new record holding the values of all thirteen members of `other`; `form` is shared. */
+  /** A new record holding the values of all members of `other`; `form` is shared. */
   static copy(other: AIModel): AIModel {
     const record = new AIModel();
     record.language = other.language;
@@ -37,6 +41,8 @@ export class AIModel {
     record.content = other.content;
     record.tokens = other.tokens;
     record.form = other.form;
+    record.noteId = other.noteId;
+    record.changed = other.changed;
     return record;
   }
 }

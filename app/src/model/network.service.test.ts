@@ -1,5 +1,16 @@
 // The service requests against the real service on a loopback port, with its demo writer.
-import { checkUserInfo, deleteUser, getNotes, getPrompt, signIn, signOut, signUp } from './network';
+import {
+  checkUserInfo,
+  deleteNote,
+  deleteUser,
+  getNotes,
+  getPrompt,
+  saveNote,
+  signIn,
+  signOut,
+  signUp,
+} from './network';
+import { DetailState, streamFiles } from '../pages/detail';
 import { globalData } from './global';
 import { AIModel } from './model';
 import { generationBody, openGenerationStream } from './stream';
@@ -92,8 +103,66 @@ describe('against the service', () => {
     expect(await signIn(email, 'secret-pw')).toBeUndefined();
     expect(globalData.userId).not.toBe(oldToken);
     expect(globalData.notes.map((note) => note.title)).toEqual(['夏天', '春天']);
-    expect(globalData.notes[1].content).toBe(first.replace('\n\n\r\r', ''));
+    // Stored as shown: the end marker stays in the document.
+    expect(globalData.notes[1].content).toBe(first);
     expect(globalData.notes[1].tokens).toBe(globalData.notes[1].content.length);
+  });
+
+  it('saves, renames and deletes notes by id, and reloads them with their ids', async () => {
+    await signUp(freshEmail(), 'secret-pw', '钱七');
+    const created = await saveNote({ title: '草稿', content: '第一行\n😀' });
+    if (!created.saved) throw new Error(`not saved: ${created.status}`);
+    expect(await saveNote({ id: created.id, title: '改名', content: '第一行\n😀' })).toEqual(
+      created,
+    );
+    const [note] = (await getNotes())!;
+    expect(note).toMatchObject({ noteId: created.id, title: '改名', tokens: 6 });
+    expect(note.changed).toBeGreaterThan(0);
+
+    expect(await saveNote({ id: 'unknown', title: 't', content: 'c' })).toEqual({
+      saved: false,
+      status: 404,
+    });
+    expect(await deleteNote(created.id)).toBe(true);
+    // Already gone counts as gone.
+    expect(await deleteNote(created.id)).toBe(true);
+    expect(await getNotes()).toEqual([]);
+  });
+
+  it('stores a revision as the whole document the screen shows, and saves later edits into it', async () => {
+    await signUp(freshEmail(), 'secret-pw', '孙八');
+    const record = Object.assign(new AIModel(), {
+      title: '周报',
+      prompt: '写周报',
+      caseName: '周报',
+    });
+    const screen = new DetailState(record, () => {});
+    const finished = () =>
+      new Promise<void>((resolve) => {
+        screen.callback = () => resolve();
+      });
+    let done = finished();
+    await streamFiles(screen);
+    await done;
+    const firstId = record.noteId;
+    expect(firstId).not.toBe('');
+
+    record.content += '我自己补充的一段。';
+    record.prompt = '再短一些';
+    done = finished();
+    await streamFiles(screen);
+    await done;
+    expect(record.noteId).not.toBe(firstId);
+
+    const [revision, draft] = (await getNotes())!;
+    expect([revision.noteId, revision.content, revision.tokens]).toEqual([
+      record.noteId,
+      record.content,
+      record.content.length,
+    ]);
+    expect(draft.noteId).toBe(firstId);
+    expect(record.content.startsWith(`${draft.content}我自己补充的一段。`)).toBe(true);
+    expect(globalData.notes.map((note) => note.noteId)).toEqual([record.noteId, firstId]);
   });
 
   it('fetches the catalogue, and deletes the account once the service confirms', async () => {

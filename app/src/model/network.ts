@@ -124,13 +124,16 @@ export async function checkUserInfo(): Promise<void> {
 
 function noteOf(value: unknown): AIModel | undefined {
   if (value === null || typeof value !== 'object') return undefined;
-  const { title, content, tokens } = value as JsonObject;
+  const { id, title, content, tokens, changed } = value as JsonObject;
   if (typeof title !== 'string' || typeof content !== 'string') return undefined;
   if (typeof tokens !== 'number' || !Number.isSafeInteger(tokens)) return undefined;
   const record = new AIModel();
   record.title = title;
   record.content = content;
   record.tokens = tokens;
+  // Older services send neither; such a note is shown but cannot be saved into.
+  if (typeof id === 'string') record.noteId = id;
+  if (typeof changed === 'number' && Number.isSafeInteger(changed)) record.changed = changed;
   return record;
 }
 
@@ -155,6 +158,44 @@ export async function getNotes(): Promise<AIModel[] | undefined> {
   // One assignment at the end: two loads that overlap leave one answer's notes, never both.
   globalData.notes = notes;
   return notes;
+}
+
+/** What a save answered: the note's id, or the status of a refusal (401, 404, 400 …). */
+export type SaveAnswer = { saved: true; id: string } | { saved: false; status: number };
+
+/**
+ * Saves a document: without `id` as a new note, with one into that note of the account, title
+ * and text replaced. Throws ConnectionError when the service cannot be reached.
+ */
+export async function saveNote(note: {
+  id?: string;
+  title: string;
+  content: string;
+}): Promise<SaveAnswer> {
+  const body = JSON.stringify(
+    note.id ? { id: note.id, title: note.title, content: note.content } : note,
+  );
+  const answer = await post('/users/savenote', body, true);
+  let parsed: JsonObject | undefined;
+  try {
+    parsed = readObject(answer, '/users/savenote');
+  } catch {
+    parsed = undefined;
+  }
+  if (answer.status === 200 && parsed && confirmed(parsed) && typeof parsed.id === 'string') {
+    return { saved: true, id: parsed.id };
+  }
+  // A 200 without the yes is a service fault, not a verdict on this note: worth retrying.
+  return { saved: false, status: answer.status === 200 ? 502 : answer.status };
+}
+
+/**
+ * Deletes one of the account's notes: true once it is gone (also when it already was), false
+ * when the service refused. Throws ConnectionError when the service cannot be reached.
+ */
+export async function deleteNote(id: string): Promise<boolean> {
+  const answer = await post('/users/deletenote', JSON.stringify({ id }), true);
+  return answer.status === 200 || answer.status === 404;
 }
 
 /**

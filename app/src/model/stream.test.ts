@@ -139,10 +139,16 @@ describe('template and body', () => {
     expect(fillTemplate(record({ prompt: '没有占位符 #{name}' }))).toBe('没有占位符 #{name}');
   });
 
-  it('sends title, prompt, variants as a number and last_result, in this order', () => {
-    const model = record({ title: '标题', prompt: '写#{_model.name}', name: '春', variants: 3 });
+  it('sends title, prompt, variants as a number, last_result and the text before, in this order', () => {
+    const model = record({
+      title: '标题',
+      prompt: '写#{_model.name}',
+      name: '春',
+      variants: 3,
+      content: '前文\n\n\r\r',
+    });
     expect(generationBody(model, '上次')).toBe(
-      '{"title":"标题","prompt":"写春","variants":3,"last_result":"上次"}',
+      '{"title":"标题","prompt":"写春","variants":3,"last_result":"上次","prior_content":"前文\\n\\n\\r\\r"}',
     );
   });
 });

@@ -35,7 +35,7 @@ export function fillTemplate(model: TemplateSource): string {
 
 /** The body of the generation request, members in the order the service expects. */
 export function generationBody(
-  model: TemplateSource & Pick<AIModel, 'title' | 'variants'>,
+  model: TemplateSource & Pick<AIModel, 'title' | 'variants' | 'content'>,
   lastResult: string,
 ): string {
   return JSON.stringify({
@@ -43,6 +43,8 @@ export function generationBody(
     prompt: fillTemplate(model),
     variants: model.variants,
     last_result: lastResult,
+    // The text the new generation follows, so the service stores the whole document as shown.
+    prior_content: model.content,
   });
 }
 
@@ -89,9 +91,14 @@ export function blockDecoder(): (block?: Uint8Array) => string {
   return (block) => (block ? decoder.decode(block, { stream: true }) : decoder.decode());
 }
 
+/** The answer header naming the note a finished generation is stored as. */
+export const noteIdHeader = 'X-Note-Id';
+
 /** A running stream; `finished` settles when its body stops. */
 export interface OpenStream {
   finished: Promise<StreamEnd>;
+  /** The id the document is stored under once its end marker arrives; empty when not named. */
+  noteId?: string;
 }
 
 /** Sends a generation request and streams its body into `onChunk`; swappable in tests. */
@@ -124,7 +131,10 @@ export const openGenerationStream: StreamTransport = async (body, signal, onChun
   }
   // The status is not looked at: whatever an error answer carries is shown as document text.
   const reader = response.body?.getReader();
-  return { finished: reader ? pump(reader, signal, onChunk) : Promise.resolve('ended') };
+  return {
+    finished: reader ? pump(reader, signal, onChunk) : Promise.resolve('ended'),
+    noteId: response.headers.get(noteIdHeader) ?? '',
+  };
 };
 
 async function pump(

@@ -100,6 +100,7 @@ describe('DetailScreen', () => {
       prompt: '写一首简体中文诗',
       variants: 1,
       last_result: '',
+      prior_content: '',
     });
     expect(screen.getByRole('heading', { name: '春天的诗' })).toBeInTheDocument();
     await waitFor(expectStreamingLook);
@@ -170,7 +171,8 @@ describe('DetailScreen', () => {
     expectIdleLook();
     first.end();
 
-    // The user's own edit goes into the record but not into last_result.
+    // The user's own edit goes into the record and the text the revision follows, not into
+    // last_result.
     fireEvent.change(editor(), { target: { value: shown(`初稿${marker}（我的修改）`) } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     expect(server.requests).toHaveLength(1);
@@ -181,6 +183,7 @@ describe('DetailScreen', () => {
     expect(JSON.parse(second.request.body)).toMatchObject({
       prompt: '再短一些',
       last_result: `初稿${marker}`,
+      prior_content: `初稿${marker}（我的修改）`,
     });
     expect(model.prompt).toBe('再短一些');
     await waitFor(expectStreamingLook);

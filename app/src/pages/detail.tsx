@@ -166,6 +166,7 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
   screen._isLoading = true;
   screen.paint();
 
+  let stream: OpenStream | undefined;
   let received = '';
   let delivered = false;
   let refused = false;
@@ -183,6 +184,9 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
     if (step.finished) {
       delivered = true;
       model.tokens = step.finished.tokens;
+      // Later saves of this document go into the note its generation was stored as.
+      if (stream?.noteId) model.noteId = stream.noteId;
+      model.changed = Date.now();
       globalData.addFinishedDocument(model);
       try {
         screen.callback(step.finished.tokens);
@@ -202,7 +206,6 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
     screen.paint();
   };
 
-  let stream: OpenStream;
   try {
     stream = await screen.transport(generationBody(model, screen._lastResult), signal, onChunk);
   } catch {

@@ -1,4 +1,5 @@
-// The notes repository: the finished documents of each account.
+// The notes repository: the documents of each account, addressed by random text ids.
+import { randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../external/db.ts';
@@ -10,19 +11,33 @@ export interface Note {
   tokens: number;
 }
 
+/** A note as listed: its id, its text and when it was created and last changed (ms since 1970). */
+export interface ListedNote extends Note {
+  id: string;
+  created: number;
+  changed: number;
+}
+
+/** A new note id: 128 random bits, so ids can be neither counted nor guessed. */
+export function newNoteId(): string {
+  return randomBytes(16).toString('hex');
+}
+
 // Both build the array in the database, compact and with the keys in this order, so the text is
 // what JSON.stringify would write for the same notes and no row ever becomes a JavaScript string.
 const listQueries = {
   // SQLite 3.44 and later honour ORDER BY inside an aggregate; the cast hands over the UTF-8 bytes.
   sqlite: (accountId: string) => sql<{ notes: Buffer }>`
     select cast(json_group_array(json_object(
-      'title', title, 'content', content, 'tokens', tokens) order by id desc) as blob) as notes
+      'id', note_id, 'title', title, 'content', content, 'tokens', tokens,
+      'created', created_at, 'changed', changed_at) order by id desc) as blob) as notes
     from notes where user_id = ${accountId}`,
   // json_agg and json_build_object pad their output with spaces; row_to_json does not.
   postgres: (accountId: string) => sql<{ notes: string }>`
     select coalesce('[' || string_agg(row_to_json(note)::text, ',' order by notes.id desc) || ']',
       '[]') as notes
-    from notes cross join lateral (select notes.title, notes.content, notes.tokens) as note
+    from notes cross join lateral (select notes.note_id as id, notes.title, notes.content,
+      notes.tokens, notes.created_at as created, notes.changed_at as changed) as note
     where notes.user_id = ${accountId}`,
 };
 
@@ -30,7 +45,7 @@ const listQueries = {
 export function notesRepository(db: Kysely<Database>, engine: Engine) {
   const listQuery = listQueries[engine];
 
-  /** The account's notes, newest first, as the UTF-8 text of a JSON array of notes. */
+  /** The account's notes, newest first, as the UTF-8 text of a JSON array of listed notes. */
   async function listJson(accountId: string): Promise<Buffer> {
     const { rows } = await listQuery(accountId).execute(db);
     const notes = rows[0]?.notes ?? '[]';
@@ -38,21 +53,47 @@ export function notesRepository(db: Kysely<Database>, engine: Engine) {
   }
 
   return {
-    /** Saves one note of the account in one transaction. */
-    async add(accountId: string, note: Note): Promise<void> {
+    /** Saves a new note of the account in one transaction and answers its id. */
+    async add(accountId: string, note: Note, id: string = newNoteId()): Promise<string> {
       await db.transaction().execute(async (trx) => {
+        const now = Date.now();
         await trx
           .insertInto('notes')
-          .values({ user_id: accountId, ...note, created_at: Date.now() })
+          .values({ user_id: accountId, note_id: id, ...note, created_at: now, changed_at: now })
           .execute();
       });
+      return id;
+    },
+
+    /**
+     * Replaces the title and text of one of the account's own notes; false when the account has
+     * no note of that id, in which case nothing is touched.
+     */
+    async replace(accountId: string, id: string, note: Note): Promise<boolean> {
+      const result = await db
+        .updateTable('notes')
+        .set({ ...note, changed_at: Date.now() })
+        .where('note_id', '=', id)
+        .where('user_id', '=', accountId)
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n;
+    },
+
+    /** Removes one of the account's own notes; false when the account has no note of that id. */
+    async remove(accountId: string, id: string): Promise<boolean> {
+      const result = await db
+        .deleteFrom('notes')
+        .where('note_id', '=', id)
+        .where('user_id', '=', accountId)
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
     },
 
     listJson,
 
     /** The account's notes, newest first. */
-    async list(accountId: string): Promise<Note[]> {
-      return JSON.parse((await listJson(accountId)).toString()) as Note[];
+    async list(accountId: string): Promise<ListedNote[]> {
+      return JSON.parse((await listJson(accountId)).toString()) as ListedNote[];
     },
   };
 }

@@ -4,8 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';
+import { sql } from 'kysely';
 import { createMigrator, migrateToLatest, openStorage, type Storage } from '../external/db.ts';
 import { accountTokensRepository } from './account-tokens.ts';
+import { CodeMigrationProvider } from '../external/migrations.ts';
 import { hashPassword } from './passwords.ts';
 import { notesRepository } from './notes.ts';
 import { hashToken, sessionsRepository } from './sessions.ts';
@@ -220,7 +222,7 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
       await notes.add(first.id, { title, content: `${title}😀`, tokens: `${title}😀`.length });
     }
     await notes.add(second.id, { title: '他', content: 'x', tokens: 1 });
-    expect(await notes.list(first.id)).toEqual([
+    expect(await notes.list(first.id)).toMatchObject([
       { title: '三', content: '三😀', tokens: 3 },
       { title: '二', content: '二😀', tokens: 3 },
       { title: '一', content: '一😀', tokens: 3 },
@@ -239,10 +241,61 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
     for (const text of texts) {
       await notes.add(account.id, { title: text, content: `${text}!`, tokens: text.length });
     }
-    const expected = texts
-      .map((text) => ({ title: text, content: `${text}!`, tokens: text.length }))
-      .reverse();
+    const listed = await notes.list(account.id);
+    const expected = texts.reverse().map((text, index) => {
+      const { id, created, changed } = listed[index];
+      return { id, title: text, content: `${text}!`, tokens: text.length, created, changed };
+    });
     expect((await notes.listJson(account.id)).toString()).toBe(JSON.stringify(expected));
+  });
+
+  it('gives notes stored before ids existed distinct ids and their creation time as change time', async () => {
+    const older = makeEngine();
+    const old = await older.open();
+    try {
+      const migrator = await createMigrator(old);
+      // The schema as it stood just before notes had ids.
+      const names = Object.keys(await new CodeMigrationProvider(old.engine).getMigrations()).sort();
+      const before = names[names.findIndex((name) => name.endsWith('_note_ids_and_times')) - 1];
+      expect((await migrator.migrateTo(before)).error).toBeUndefined();
+      const account = await usersRepository(old.db, scrypt).create({
+        email: freshEmail(),
+        password: 'pw',
+        fullname: '',
+      });
+      for (const created of [1000, 2000]) {
+        await sql`insert into notes (user_id, title, content, tokens, created_at)
+          values (${account!.id}, 't', 'c', 1, ${created})`.execute(old.db);
+      }
+      await migrateToLatest(old);
+      const listed = await notesRepository(old.db, old.engine).list(account!.id);
+      expect(listed.map((note) => [note.created, note.changed])).toEqual([
+        [2000, 2000],
+        [1000, 1000],
+      ]);
+      expect(listed[0].id).toMatch(/^[0-9a-f]{32}$/);
+      expect(listed[0].id).not.toBe(listed[1].id);
+    } finally {
+      await old.db.destroy();
+      await older.dispose();
+    }
+  });
+
+  it('replaces and removes only the account’s own notes, by id', async () => {
+    const owner = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    const stranger = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
+    const id = await notes.add(owner.id, { title: '甲', content: '一', tokens: 1 });
+    expect(await notes.replace(stranger.id, id, { title: '乙', content: '二', tokens: 1 })).toBe(
+      false,
+    );
+    expect(await notes.remove(stranger.id, id)).toBe(false);
+    expect(await notes.replace(owner.id, id, { title: '丙', content: '三三', tokens: 2 })).toBe(
+      true,
+    );
+    expect(await notes.list(owner.id)).toMatchObject([{ id, title: '丙', content: '三三' }]);
+    expect(await notes.remove(owner.id, id)).toBe(true);
+    expect(await notes.remove(owner.id, id)).toBe(false);
+    expect(await notes.list(owner.id)).toEqual([]);
   });
 
   it('removes an account with its notes and sessions, leaving others alone', async () => {
@@ -397,12 +450,8 @@ describe.skipIf(postgresUrl === '')('the whole service on PostgreSQL', () => {
       );
       expect(written.body.endsWith('\n\n\r\r')).toBe(true);
       const { notes } = (await post('getnotes', {}, userId)).json();
-      expect(notes).toEqual([
-        {
-          title: '未命名的文档',
-          content: written.body.slice(0, -4),
-          tokens: written.body.length - 4,
-        },
+      expect(notes).toMatchObject([
+        { title: '未命名的文档', content: written.body, tokens: written.body.length },
       ]);
       expect((await post('deleteUser', {}, userId)).json()).toEqual({ error: 'null' });
       expect((await post('userInfo', {}, userId)).statusCode).toBe(401);

@@ -12,6 +12,8 @@ export default fp(
       if (origin === undefined || !allowed.has(origin)) return;
       reply.header('access-control-allow-origin', origin);
       reply.header('vary', 'Origin');
+      // The generation names the note it is saved as in a header the app must be able to read.
+      reply.header('access-control-expose-headers', 'X-Note-Id');
       if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
         reply
           .header('access-control-allow-methods', 'POST')

@@ -1,5 +1,5 @@
 // The storage schema, one migration per change, written once for SQLite and PostgreSQL.
-import { type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { normalizeEmail } from '../app/email.ts';
 
 /** Which engine a migration runs on; the few column types that differ depend on it. */
@@ -118,6 +118,37 @@ function migrations(engine: Engine): Record<string, Migration> {
       async down(db: Kysely<unknown>) {
         await db.schema.dropTable('account_tokens').execute();
         await db.schema.alterTable('users').dropColumn('email_confirmed_at').execute();
+      },
+    },
+
+    // The app addresses a note by a random text id: the row id would tell anyone how many notes
+    // the service holds and let them guess the ids of others.
+    '0005_note_ids_and_times': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('notes')
+          .addColumn('note_id', 'text', (column) => column.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('notes')
+          .addColumn('changed_at', 'bigint', (column) => column.notNull().defaultTo(0))
+          .execute();
+        const randomId =
+          engine === 'sqlite'
+            ? sql`lower(hex(randomblob(16)))`
+            : sql`replace(gen_random_uuid()::text, '-', '')`;
+        await sql`update notes set note_id = ${randomId}, changed_at = created_at`.execute(db);
+        await db.schema
+          .createIndex('notes_note_id')
+          .on('notes')
+          .column('note_id')
+          .unique()
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.dropIndex('notes_note_id').execute();
+        await db.schema.alterTable('notes').dropColumn('changed_at').execute();
+        await db.schema.alterTable('notes').dropColumn('note_id').execute();
       },
     },
   };

@@ -104,8 +104,24 @@ async function signUp(): Promise<string> {
   return ((await answer.json()) as { userId: string }).userId;
 }
 
+interface ListedNote {
+  id: string;
+  title: string;
+  content: string;
+  tokens: number;
+}
+
+async function listedNotes(token: string) {
+  return ((await (await post('getnotes', {}, token)).json()) as { notes: ListedNote[] }).notes;
+}
+
+/** The notes as the drawer shows them: title, text and length. */
 async function notesOf(token: string) {
-  return ((await (await post('getnotes', {}, token)).json()) as { notes: unknown[] }).notes;
+  return (await listedNotes(token)).map(({ title, content, tokens }) => ({
+    title,
+    content,
+    tokens,
+  }));
 }
 
 const decoder = () => new TextDecoder('utf-8');
@@ -168,10 +184,10 @@ describe('generation against an upstream model', () => {
     expect(await next()).toBe('各位同事：');
     finish.open();
     expect(await next()).toBe('\n\n\r\r');
-    // The marker only comes once the note is stored.
-    expect(await notesOf(token)).toEqual([
-      { title: '通知', content: '尊敬的各位同事：', tokens: 8 },
-    ]);
+    // The marker only comes once the note is stored, as the app shows it: marker included.
+    const [note] = await listedNotes(token);
+    expect(note).toMatchObject({ title: '通知', content: '尊敬的各位同事：\n\n\r\r', tokens: 12 });
+    expect(answer.headers.get('x-note-id')).toBe(note.id);
     expect(await next()).toBeUndefined();
   });
 
@@ -187,7 +203,9 @@ describe('generation against an upstream model', () => {
     expect(sent.messages[0].role).toBe('system');
     expect(sent.messages[0].content).toContain('中文写作助手');
     expect(sent.messages[1]).toEqual({ role: 'user', content: '写一首诗' });
-    expect(await notesOf(token)).toEqual([{ title: '未命名的文档', content: '好', tokens: 1 }]);
+    expect(await notesOf(token)).toEqual([
+      { title: '未命名的文档', content: '好\n\n\r\r', tokens: 5 },
+    ]);
   });
 
   it('writes variants one after another under their headings, each revising the last result', async () => {
@@ -207,9 +225,28 @@ describe('generation against an upstream model', () => {
       expect(revision).toContain('上一稿的全文');
       expect(revision).toContain('更正式一些');
     }
-    expect(await notesOf(token)).toEqual([
-      { title: '改稿', content: body.slice(0, -4), tokens: body.length - 4 },
-    ]);
+    expect(await notesOf(token)).toEqual([{ title: '改稿', content: body, tokens: body.length }]);
+  });
+
+  it('saves a revision as the whole document the app shows: the text before it, then the new text', async () => {
+    const token = await signUp();
+    upstream.scripts.push(pieces('初稿'), pieces('改后的', '稿子'));
+    const first = await (
+      await post('generate', { title: '稿', prompt: '写', variants: 1, last_result: '' }, token)
+    ).text();
+    // The app shows the first draft with its marker, then the user's own edit, then the revision.
+    const shown = `${first}用户补的一句😀`;
+    const answer = await post(
+      'generate',
+      { title: '稿', prompt: '改', variants: 1, last_result: first, prior_content: shown },
+      token,
+    );
+    const appContent = shown + (await answer.text());
+    expect(appContent).toBe('初稿\n\n\r\r用户补的一句😀改后的稿子\n\n\r\r');
+    const [revision, draft] = await listedNotes(token);
+    expect(revision).toMatchObject({ content: appContent, tokens: appContent.length });
+    expect(revision.id).toBe(answer.headers.get('x-note-id'));
+    expect(draft).toMatchObject({ content: first, tokens: first.length });
   });
 
   it('keeps a model’s carriage returns from forming the end marker', async () => {

@@ -1,11 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { newNoteId } from '../../plugins/app/notes.ts';
 import { currentAccount } from './protocol.ts';
 
 /** The whole body of a refused generation. */
 export const refusalMarker = 'errnull';
 /** Sent as one write once the document is complete and saved. */
 export const endMarker = '\n\n\r\r';
+/** Names the note a generation is saved as, so the app can keep saving edits into it. */
+export const noteIdHeader = 'x-note-id';
 /** The title of a document whose request named none. */
 export const untitled = '未命名的文档';
 
@@ -17,6 +20,9 @@ const body = {
     prompt: { type: 'string', minLength: 1, maxLength: 200000 },
     variants: { type: 'integer', minimum: 1, maximum: 5 },
     last_result: { type: 'string', maxLength: 500000 },
+    // The document's text as the app shows it before this generation (earlier drafts and the
+    // user's edits), which the new text follows; the note is saved as that whole document.
+    prior_content: { type: 'string', maxLength: 500000 },
   },
 } as const;
 
@@ -25,6 +31,7 @@ interface GenerateBody {
   prompt: string;
   variants: number;
   last_result?: string;
+  prior_content?: string;
 }
 
 function refuse(reply: FastifyReply, status: number) {
@@ -67,7 +74,14 @@ export default async function generate(fastify: FastifyInstance, options: { time
       if (limit.isOver(account.id)) return refuse(reply, 429);
       limit.hit(account.id);
 
-      const { title, prompt, variants, last_result: lastResult = '' } = request.body;
+      const {
+        title,
+        prompt,
+        variants,
+        last_result: lastResult = '',
+        prior_content: priorContent = '',
+      } = request.body;
+      const noteId = newNoteId();
       const response = reply.raw;
       const controller = new AbortController();
       const timer = setTimeout(
@@ -107,6 +121,7 @@ export default async function generate(fastify: FastifyInstance, options: { time
           'content-type': 'text/plain; charset=utf-8',
           'cache-control': 'no-cache, no-transform',
           'x-accel-buffering': 'no',
+          [noteIdHeader]: noteId,
         });
         let text = first.value;
         await send(response, first.value);
@@ -126,11 +141,13 @@ export default async function generate(fastify: FastifyInstance, options: { time
           return;
         }
         try {
-          await fastify.notes.add(account.id, {
-            title: title.trim() === '' ? untitled : title,
-            content: text,
-            tokens: text.length,
-          });
+          // The app appends the end marker to its document too, so the note keeps it.
+          const content = priorContent + text + endMarker;
+          await fastify.notes.add(
+            account.id,
+            { title: title.trim() === '' ? untitled : title, content, tokens: content.length },
+            noteId,
+          );
         } catch (error) {
           request.log.error({ err: error }, 'saving the document failed');
           response.end();

@@ -13,6 +13,12 @@ export const success = 'null';
 /** The answer to a request made without a live session. */
 export const unauthorized = { error: 'unauthorized' } as const;
 
+/** The answer for a note id that is not one of the caller's notes, whether or not it exists. */
+export const noteNotFound = { error: 'note not found' } as const;
+
+/** The schema of a note id on the wire: an opaque text. */
+export const noteId = { type: 'string', minLength: 1, maxLength: 64 } as const;
+
 /** The sign-in shape: a session token as "userId", with the account's e-mail and name. */
 export function accountAnswer(token: string, account: Account) {
   return { error: success, userId: token, email: account.email, fullname: account.fullname };

@@ -123,7 +123,7 @@ describe('accounts and sessions', () => {
     await app.notes.add(otherInfo!.id, { title: '别人', content: '不该出现', tokens: 4 });
 
     const listed = await post(app, 'getnotes', {}, account.userId);
-    expect(listed.json()).toEqual({
+    expect(listed.json()).toMatchObject({
       error: 'null',
       notes: [
         { title: '二', content: '第二篇', tokens: 3 },
@@ -141,7 +141,14 @@ describe('accounts and sessions', () => {
       { title: '"引号"\t', content: '😀', tokens: 2 },
     ];
     for (const note of [...notes].reverse()) await app.notes.add(info!.id, note);
-    const expected = JSON.stringify({ error: 'null', notes });
+    const listed = await app.notes.list(info!.id);
+    const expected = JSON.stringify({
+      error: 'null',
+      notes: notes.map((note, index) => {
+        const { id, created, changed } = listed[index];
+        return { id, ...note, created, changed };
+      }),
+    });
 
     const plain = await post(app, 'getnotes', {}, account.userId);
     expect(plain.headers['content-type']).toBe('application/json; charset=utf-8');

@@ -1,0 +1,286 @@
+// Saving, renaming and deleting notes through the endpoints, on real SQLite and, when
+// TEST_DATABASE_URL is set, on real PostgreSQL.
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildService, createPostgresSchema } from '../../../test/service.ts';
+
+const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
+const json = { 'content-type': 'application/json; charset=utf-8' };
+
+interface Listed {
+  id: string;
+  title: string;
+  content: string;
+  tokens: number;
+  created: number;
+  changed: number;
+}
+
+const engines: [string, () => Promise<{ app: FastifyInstance; dispose(): Promise<void> }>][] = [
+  ['SQLite', async () => ({ app: await buildService(), dispose: async () => {} })],
+];
+if (postgresUrl !== '') {
+  engines.push([
+    'PostgreSQL',
+    async () => {
+      const schema = await createPostgresSchema(postgresUrl);
+      return {
+        app: await buildService({ env: { DATABASE_URL: schema.url } }),
+        dispose: schema.drop,
+      };
+    },
+  ]);
+}
+
+/** Two accounts with one note each, made fresh for every case. */
+interface Scene {
+  token: string;
+  ownId: string;
+  otherToken: string;
+  otherId: string;
+}
+
+interface Case {
+  request: (scene: Scene) => { path: string; body: string | object; token: string };
+  status: number;
+  /** The caller signs out before the request and sends the revoked token. */
+  signedOut?: true;
+  /** The caller's notes and the other account's notes afterwards, as [title, content, tokens]. */
+  own?: [string, string, number][];
+  other?: [string, string, number][];
+}
+
+const original: [string, string, number] = ['原稿', '原来的内容', 5];
+const others: [string, string, number] = ['别人的', '别人的内容', 5];
+
+const cases: [string, Case][] = [
+  [
+    'a new note without an id, its length counted in UTF-16 code units',
+    {
+      request: ({ token }) => ({ path: 'savenote', body: { title: '新', content: '字😀' }, token }),
+      status: 200,
+      own: [['新', '字😀', 3], original],
+    },
+  ],
+  [
+    'a replaced note of the caller',
+    {
+      request: ({ token, ownId }) => ({
+        path: 'savenote',
+        body: { id: ownId, title: '改名', content: '改过\n的内容' },
+        token,
+      }),
+      status: 200,
+      own: [['改名', '改过\n的内容', 6]],
+    },
+  ],
+  [
+    'an emptied note',
+    {
+      request: ({ token, ownId }) => ({
+        path: 'savenote',
+        body: { id: ownId, title: '', content: '' },
+        token,
+      }),
+      status: 200,
+      own: [['', '', 0]],
+    },
+  ],
+  [
+    'a save into another account’s note',
+    {
+      request: ({ token, otherId }) => ({
+        path: 'savenote',
+        body: { id: otherId, title: '偷改', content: 'x' },
+        token,
+      }),
+      status: 404,
+    },
+  ],
+  [
+    'a save into an unknown id',
+    {
+      request: ({ token }) => ({
+        path: 'savenote',
+        body: { id: '0123456789abcdef0123456789abcdef', title: 't', content: 'c' },
+        token,
+      }),
+      status: 404,
+    },
+  ],
+  [
+    'a deleted note of the caller',
+    {
+      request: ({ token, ownId }) => ({ path: 'deletenote', body: { id: ownId }, token }),
+      status: 200,
+      own: [],
+    },
+  ],
+  [
+    'a deletion of another account’s note',
+    {
+      request: ({ token, otherId }) => ({ path: 'deletenote', body: { id: otherId }, token }),
+      status: 404,
+    },
+  ],
+  [
+    'a deletion of an unknown id',
+    {
+      request: ({ token }) => ({ path: 'deletenote', body: { id: 'nope' }, token }),
+      status: 404,
+    },
+  ],
+  [
+    'a save without content',
+    { request: ({ token }) => ({ path: 'savenote', body: { title: 't' }, token }), status: 400 },
+  ],
+  [
+    'a save with a numeric title',
+    {
+      request: ({ token }) => ({ path: 'savenote', body: { title: 1, content: 'c' }, token }),
+      status: 400,
+    },
+  ],
+  [
+    'a save with a numeric id',
+    {
+      request: ({ token }) => ({
+        path: 'savenote',
+        body: { id: 7, title: 't', content: 'c' },
+        token,
+      }),
+      status: 400,
+    },
+  ],
+  [
+    'a save with an empty id',
+    {
+      request: ({ token }) => ({
+        path: 'savenote',
+        body: { id: '', title: 't', content: 'c' },
+        token,
+      }),
+      status: 400,
+    },
+  ],
+  [
+    'a save whose body is not JSON',
+    { request: ({ token }) => ({ path: 'savenote', body: '{"title":', token }), status: 400 },
+  ],
+  [
+    'a deletion without an id',
+    { request: ({ token }) => ({ path: 'deletenote', body: {}, token }), status: 400 },
+  ],
+  [
+    'a save without a token',
+    {
+      request: () => ({ path: 'savenote', body: { title: 't', content: 'c' }, token: '' }),
+      status: 401,
+    },
+  ],
+  [
+    'a deletion with a token revoked at sign-out',
+    {
+      request: ({ token, ownId }) => ({ path: 'deletenote', body: { id: ownId }, token }),
+      status: 401,
+      signedOut: true,
+    },
+  ],
+];
+
+describe.each(engines)('note endpoints on %s', (_engine, open) => {
+  let app: FastifyInstance;
+  let dispose: () => Promise<void>;
+  let counter = 0;
+
+  const post = (path: string, body: string | object, token: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/users/${path}`,
+      headers: { ...json, authorization: token },
+      payload: typeof body === 'string' ? body : JSON.stringify(body),
+    });
+
+  const notesOf = async (token: string) =>
+    ((await post('getnotes', {}, token)).json() as { notes: Listed[] }).notes;
+
+  async function account(note: [string, string, number]) {
+    const { userId } = (
+      await post(
+        'signup',
+        { email: `n${++counter}@example.cn`, password: 'pw1', fullname: null },
+        '',
+      )
+    ).json() as { userId: string };
+    const saved = await post('savenote', { title: note[0], content: note[1] }, userId);
+    return { token: userId, id: (saved.json() as { id: string }).id };
+  }
+
+  beforeAll(async () => {
+    ({ app, dispose } = await open());
+  });
+  afterAll(async () => {
+    await app.close();
+    await dispose();
+  });
+
+  it.each(cases)('answers %s', async (_case, { request, status, signedOut, own, other }) => {
+    const caller = await account(original);
+    const stranger = await account(others);
+    const scene = {
+      token: caller.token,
+      ownId: caller.id,
+      otherToken: stranger.token,
+      otherId: stranger.id,
+    };
+    const sent = request(scene);
+    const before = await notesOf(caller.token);
+    if (signedOut) await post('signout', {}, caller.token);
+    const answer = await post(sent.path, sent.body, sent.token);
+
+    expect(answer.statusCode).toBe(status);
+    const body = answer.json() as { error: string; id?: string };
+    if (status === 200) {
+      expect(body.error).toBe('null');
+      if (sent.path === 'savenote') expect(body.id).toMatch(/^[0-9a-f]{32}$/);
+    } else {
+      expect(typeof body.error).toBe('string');
+      expect(body.error).not.toBe('null');
+    }
+    if (signedOut) return;
+
+    const shape = (notes: Listed[]) => notes.map((note) => [note.title, note.content, note.tokens]);
+    const ownAfter = await notesOf(caller.token);
+    expect(shape(ownAfter)).toEqual(own ?? [original]);
+    expect(shape(await notesOf(stranger.token))).toEqual(other ?? [others]);
+    if (status === 200 && sent.path === 'savenote') {
+      const saved = ownAfter.find((note) => note.id === body.id)!;
+      expect(saved.changed).toBeGreaterThanOrEqual(saved.created);
+      // A replaced note keeps its place and its creation time.
+      const kept = before.find((note) => note.id === body.id);
+      if (kept) expect(saved.created).toBe(kept.created);
+    }
+  });
+
+  it('lists ids and times, newest first by creation even after an older note changes', async () => {
+    const { token, id: first } = await account(['一', '甲', 1]);
+    const second = (
+      (await post('savenote', { title: '二', content: '乙' }, token)).json() as { id: string }
+    ).id;
+    await post('savenote', { id: first, title: '一改', content: '甲改' }, token);
+    const listed = await notesOf(token);
+    expect(listed.map((note) => [note.id, note.title])).toEqual([
+      [second, '二'],
+      [first, '一改'],
+    ]);
+    expect(Object.keys(listed[0])).toEqual([
+      'id',
+      'title',
+      'content',
+      'tokens',
+      'created',
+      'changed',
+    ]);
+    expect(listed[0].id).not.toBe(listed[1].id);
+  });
+});
