@@ -40,6 +40,9 @@ export interface NotesTable {
   content: string;
   tokens: number;
   created_at: number;
+  /** The random text id the app addresses the note by. */
+  note_id: string;
+  changed_at: number;
 }
 
 /** Failed sign-ins to one account from one client address, counted in a fixed window. */
