@@ -1,0 +1,166 @@
+// 字数: how long a document is, the way Chinese writers count. Every CJK character (Han, kana,
+// Hangul) counts one, every word of other letters or digits counts one ("Word", "2024", "3.5",
+// "don't"), and punctuation, symbols and white space count nothing. Several variants of one
+// generation, each under its own "方案一" line, are counted each on its own.
+
+/** The count of a document: all of it, or each variant of the latest set of variants. */
+export interface DocumentCount {
+  total: number;
+  variants: { name: string; count: number }[];
+}
+
+const numerals = '一二三四五六七八九十';
+const variantLine = new RegExp(
+  `^\\s*(?:#{1,6}\\s*)?(?:\\*\\*)?方案([${numerals}]+|\\d+)(?:\\*\\*)?\\s*$`,
+);
+const letterOrDigit = /[\p{L}\p{N}\p{M}]/u;
+
+function isCjk(point: number): boolean {
+  return (
+    (point >= 0x4e00 && point <= 0x9fff) || // CJK unified ideographs
+    (point >= 0x3400 && point <= 0x4dbf) || // extension A
+    (point >= 0x20000 && point <= 0x3ffff) || // extensions B and later
+    (point >= 0xf900 && point <= 0xfaff) || // compatibility ideographs
+    (point >= 0x3040 && point <= 0x30ff && point !== 0x30fb) || // kana, without the middle dot
+    (point >= 0x31f0 && point <= 0x31ff) ||
+    (point >= 0xac00 && point <= 0xd7af) || // Hangul syllables
+    (point >= 0x1100 && point <= 0x11ff) ||
+    (point >= 0x3130 && point <= 0x318f) ||
+    (point >= 0x3005 && point <= 0x3007) || // 々 〆 〇
+    (point >= 0x3021 && point <= 0x3029)
+  );
+}
+
+/** 0 for anything that counts nothing, 1 for a CJK character, 2 for a letter or digit of a word. */
+function kindOf(point: number): 0 | 1 | 2 {
+  if (point < 0x80) {
+    return (point >= 0x30 && point <= 0x39) ||
+      (point >= 0x41 && point <= 0x5a) ||
+      (point >= 0x61 && point <= 0x7a)
+      ? 2
+      : 0;
+  }
+  if (isCjk(point)) return 1;
+  return letterOrDigit.test(String.fromCodePoint(point)) ? 2 : 0;
+}
+
+function isDigit(point: number): boolean {
+  return point >= 0x30 && point <= 0x39;
+}
+
+/** The count of `text` between `start` and `end` (no line feeds needed; they end words). */
+export function countText(text: string, start = 0, end = text.length): number {
+  let count = 0;
+  let inWord = false;
+  let previous = -1;
+  for (let index = start; index < end;) {
+    const point = text.codePointAt(index)!;
+    const width = point > 0xffff ? 2 : 1;
+    const kind = kindOf(point);
+    if (kind === 1) {
+      count += 1;
+      inWord = false;
+    } else if (kind === 2) {
+      if (!inWord) count += 1;
+      inWord = true;
+    } else if (inWord && index + width < end) {
+      // Inside a word: "don't", "e-mail", and between digits "3.5" and "1,234".
+      const next = text.codePointAt(index + width)!;
+      const joins =
+        point === 0x27 || point === 0x2019 || point === 0x2d
+          ? kindOf(next) === 2
+          : (point === 0x2e || point === 0x2c) && isDigit(previous) && isDigit(next);
+      if (!joins) inWord = false;
+    } else {
+      inWord = false;
+    }
+    previous = point;
+    index += width;
+  }
+  return count;
+}
+
+/** The variant a line opens ("方案一" → 1), or 0 when it is not a variant's heading. */
+function variantIndex(line: string): number {
+  const match = variantLine.exec(line);
+  if (!match) return 0;
+  const numeral = match[1];
+  if (/^\d+$/.test(numeral)) return Number(numeral);
+  if (numeral.length === 1) return numerals.indexOf(numeral) + 1;
+  return numeral === '十' ? 10 : -1;
+}
+
+interface Tally {
+  outside: number;
+  variants: { name: string; count: number }[];
+}
+
+function addLine(tally: Tally, text: string, start: number, end: number): void {
+  if (end - start < 40) {
+    const line = text.slice(start, end);
+    const index = variantIndex(line);
+    if (index > 0) {
+      // A new first variant starts a new set: only the latest set is counted each on its own.
+      if (index === 1) {
+        for (const entry of tally.variants) tally.outside += entry.count;
+        tally.variants = [];
+      }
+      tally.variants.push({ name: line.trim().replace(/^#+\s*|\*\*/g, ''), count: 0 });
+      return;
+    }
+  }
+  const count = countText(text, start, end);
+  const last = tally.variants[tally.variants.length - 1];
+  if (last) last.count += count;
+  else tally.outside += count;
+}
+
+function result(tally: Tally): DocumentCount {
+  const variants = tally.variants.map((entry) => ({ ...entry }));
+  const total = tally.outside + variants.reduce((sum, entry) => sum + entry.count, 0);
+  return { total, variants };
+}
+
+/** The count of a whole document. */
+export function countDocument(text: string): DocumentCount {
+  return new DocumentCounter().update(text);
+}
+
+/**
+ * Counts a document as it grows: lines already counted are not counted again while the text
+ * only grows at its end, so a streaming document costs only its new text.
+ */
+export class DocumentCounter {
+  private settled = '';
+  private tally: Tally = { outside: 0, variants: [] };
+
+  update(text: string): DocumentCount {
+    if (text.length < this.settled.length || !text.startsWith(this.settled)) {
+      this.settled = '';
+      this.tally = { outside: 0, variants: [] };
+    }
+    let start = this.settled.length;
+    for (let feed = text.indexOf('\n', start); feed !== -1; feed = text.indexOf('\n', start)) {
+      addLine(this.tally, text, start, feed);
+      start = feed + 1;
+    }
+    this.settled = text.slice(0, start);
+    // The last line may still grow: it is counted on a copy and settled only once it ends.
+    const tally = {
+      outside: this.tally.outside,
+      variants: this.tally.variants.map((v) => ({ ...v })),
+    };
+    addLine(tally, text, start, text.length);
+    return result(tally);
+  }
+}
+
+const grouped = new Intl.NumberFormat('en-US');
+
+/** The count as shown under the title bar: "字数 1,234", or "方案一 612 字 · 方案二 640 字". */
+export function countLabel(count: DocumentCount): string {
+  if (count.variants.length === 0) return `字数 ${grouped.format(count.total)}`;
+  return count.variants
+    .map((entry) => `${entry.name} ${grouped.format(entry.count)} 字`)
+    .join(' · ');
+}
