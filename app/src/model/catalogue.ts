@@ -1,5 +1,6 @@
 // The works catalogue read from the service's answer, case fields for the form, and the records
 // a case or a free question starts from.
+import { fieldKinds, type FieldKind } from '@inkwhirl/protocol';
 import { glyphs } from './glyphs';
 import { AIModel, type FieldDescriptor } from './model';
 
@@ -75,10 +76,6 @@ export function questionRecord(question: string): AIModel {
   record.caseName = '自由提问';
   return record;
 }
-
-/** The kinds of case field the form knows, in the order they are matched. */
-export const fieldKinds = ['name', 'point', 'keywords', 'tone', 'person'] as const;
-export type FieldKind = (typeof fieldKinds)[number];
 
 /** One case-specific field of the generation form. */
 export type CaseField =

@@ -1,3 +1,5 @@
+import { untitledTitle } from '@inkwhirl/protocol';
+
 /** One entry of a case's "form" list, as the catalogue sends it. Members may be missing in bad data. */
 export interface FieldDescriptor {
   field?: unknown;
@@ -16,7 +18,7 @@ export class AIModel {
   name = '';
   keyPoint = '';
   keywords = '';
-  title = '未命名的文档';
+  title = untitledTitle;
   content = '';
   tokens = 0;
   form: readonly FieldDescriptor[] = [];

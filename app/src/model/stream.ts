@@ -1,23 +1,11 @@
 // The generation stream in two layers: pure chunk logic (template filling, marker tests, what a
 // chunk does to the text received so far) and the transport that sends the request and reads the
 // answer body block by block.
+// Anywhere inside a chunk the end marker ends the document; a chunk that is exactly the refusal
+// marker is the service refusing to write.
+import { endMarker, noteIdHeader, placeholders, refusalMarker } from '@inkwhirl/protocol';
 import type { AIModel } from './model';
 import { ConnectionError, requestHeaders, serviceUrl } from './network';
-
-/** Anywhere inside a chunk, this ends the document. */
-export const endMarker = '\n\n\r\r';
-/** A chunk that is exactly this is the service refusing to write. */
-export const refusalMarker = 'errnull';
-
-/** The template's placeholders in the order they are filled, each with the member it takes. */
-export const placeholders = [
-  ['#{_model.language}', 'language'],
-  ['#{_model.keyPoint}', 'keyPoint'],
-  ['#{_model.name}', 'name'],
-  ['#{_model.keywords}', 'keywords'],
-  ['#{_model.tone}', 'tone'],
-  ['#{_model.person}', 'person'],
-] as const satisfies readonly (readonly [string, keyof AIModel])[];
 
 type TemplateSource = Pick<AIModel, 'prompt' | (typeof placeholders)[number][1]>;
 
@@ -90,9 +78,6 @@ export function blockDecoder(): (block?: Uint8Array) => string {
   const decoder = new TextDecoder('utf-8', { fatal: true });
   return (block) => (block ? decoder.decode(block, { stream: true }) : decoder.decode());
 }
-
-/** The answer header naming the note a finished generation is stored as. */
-export const noteIdHeader = 'X-Note-Id';
 
 /** A running stream; `finished` settles when its body stops. */
 export interface OpenStream {

@@ -1,8 +1,4 @@
-/** Text without blanks or "@", an "@", more such text, a dot, and more such text. */
-export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-
-/** The shortest password the card accepts, in UTF-16 code units. */
-export const minPasswordLength = 3;
+import { emailPattern, minPasswordLength } from '@inkwhirl/protocol';
 
 /** The four faces of the sign-in card. */
 export type CardMode = 'signIn' | 'signUp' | 'extraField' | 'recovery';

@@ -1,35 +1,13 @@
+// The works catalogue: read from its JSON file and checked once at start, with every fault named.
 import { readFileSync } from 'node:fs';
+import { fieldKinds, placeholders as filledPlaceholders } from '@inkwhirl/protocol';
+import type { Work } from '@inkwhirl/protocol/schemas';
 
-export interface FieldDescriptor {
-  field: string;
-  default: string;
-  hint: string;
-}
-
-export interface Case {
-  case: string;
-  prompt: string;
-  form: FieldDescriptor[];
-}
-
-export interface Work {
-  work: string;
-  icon: string;
-  cases: Case[];
-}
-
-/** The field kinds a case's form can ask for. */
-export const fieldKinds = ['name', 'point', 'keywords', 'tone', 'person'] as const;
+export type { Case, FieldDescriptor, Work } from '@inkwhirl/protocol/schemas';
+export { fieldKinds };
 
 /** The placeholders a prompt can carry; the app fills them in before sending. */
-export const placeholders = [
-  '#{_model.language}',
-  '#{_model.keyPoint}',
-  '#{_model.name}',
-  '#{_model.keywords}',
-  '#{_model.tone}',
-  '#{_model.person}',
-] as const;
+export const placeholders: readonly string[] = filledPlaceholders.map(([text]) => text);
 
 /** A catalogue that cannot be served; the message lists every fault with its place. */
 export class CatalogueError extends Error {
@@ -76,7 +54,7 @@ export function validateCatalogue(data: unknown): Work[] {
         faults.push(`${caseAt}.prompt must be a non-empty text`);
       } else {
         for (const found of item.prompt.match(/#\{[^}]*\}/g) ?? []) {
-          if (!(placeholders as readonly string[]).includes(found)) {
+          if (!placeholders.includes(found)) {
             faults.push(`${caseAt}.prompt has an unknown placeholder ${found}`);
           }
         }

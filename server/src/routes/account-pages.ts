@@ -3,14 +3,14 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { serverRoot } from '../config.ts';
-import { minimumPasswordLength } from './users/protocol.ts';
+import { minPasswordLength } from '@inkwhirl/protocol';
 
 const folder = join(serverRoot, 'static');
 
 function file(name: string): string {
   return readFileSync(join(folder, name), 'utf8').replaceAll(
     '__MIN_PASSWORD_LENGTH__',
-    String(minimumPasswordLength),
+    String(minPasswordLength),
   );
 }
 

@@ -1,4 +1,6 @@
+// The demo writer: a document that says plainly it is a demo, streamed like a model's.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { untitledTitle } from '@inkwhirl/protocol';
 import type { DraftRequest, DraftSource } from './writer.ts';
 
 /** The first line of every demo document, above any variant headings. */
@@ -12,7 +14,7 @@ function excerpt(text: string, limit: number): string {
 
 /** The demo draft for a request, without the notice that opens the document. */
 export function demoDocument(request: DraftRequest): string {
-  const title = request.title.trim() === '' ? '未命名的文档' : request.title.trim();
+  const title = request.title.trim() === '' ? untitledTitle : request.title.trim();
   const lines = [`《${excerpt(title, 40)}》`, ''];
   if (request.lastResult !== '') {
     lines.push(

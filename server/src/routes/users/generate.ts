@@ -1,16 +1,8 @@
 import type { ServerResponse } from 'node:http';
+import { endMarker, noteIdHeader, refusalMarker, untitledTitle } from '@inkwhirl/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { newNoteId } from '../../plugins/app/notes.ts';
 import { currentAccount } from './protocol.ts';
-
-/** The whole body of a refused generation. */
-export const refusalMarker = 'errnull';
-/** Sent as one write once the document is complete and saved. */
-export const endMarker = '\n\n\r\r';
-/** Names the note a generation is saved as, so the app can keep saving edits into it. */
-export const noteIdHeader = 'x-note-id';
-/** The title of a document whose request named none. */
-export const untitled = '未命名的文档';
 
 const body = {
   type: 'object',
@@ -145,7 +137,7 @@ export default async function generate(fastify: FastifyInstance, options: { time
           const content = priorContent + text + endMarker;
           await fastify.notes.add(
             account.id,
-            { title: title.trim() === '' ? untitled : title, content, tokens: content.length },
+            { title: title.trim() === '' ? untitledTitle : title, content, tokens: content.length },
             noteId,
           );
         } catch (error) {

@@ -1,17 +1,12 @@
 // The shapes the app reads from every JSON answer: success is the text "null" in "error".
+import { success, unauthorized as unauthorizedError } from '@inkwhirl/protocol';
 import type { FastifyRequest } from 'fastify';
 import type { Account } from '../../plugins/app/users.ts';
 
-/** The app's own e-mail rule. */
-export const emailRule = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-/** The app's own password rule: at least this many UTF-16 code units. */
-export const minimumPasswordLength = 3;
-
-/** The "error" value the app takes as success. */
-export const success = 'null';
+export { success };
 
 /** The answer to a request made without a live session. */
-export const unauthorized = { error: 'unauthorized' } as const;
+export const unauthorized = { error: unauthorizedError } as const;
 
 /** The answer for a note id that is not one of the caller's notes, whether or not it exists. */
 export const noteNotFound = { error: 'note not found' } as const;

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { resetLink, resetMail } from '../../plugins/app/mail-messages.ts';
 import { TooManyRequests } from '../../plugins/external/rate-limit.ts';
 import { normalizeEmail } from '../../plugins/app/email.ts';
-import { emailRule, success } from './protocol.ts';
+import { emailPattern } from '@inkwhirl/protocol';
+import { success } from './protocol.ts';
 
 const body = {
   type: 'object',
@@ -38,7 +39,7 @@ export default async function recover(
       if (!counted.isAllowed && counted.isExceeded) {
         throw new TooManyRequests('too many recovery mails for this address; try again later');
       }
-      if (!emailRule.test(email.trim())) return { error: 'the e-mail address is not valid' };
+      if (!emailPattern.test(email.trim())) return { error: 'the e-mail address is not valid' };
       // The same answer, at once, whether or not the address has an account: the mail goes out
       // in the background, so neither the answer nor its timing tells who is registered.
       const account = await fastify.users.find(email);

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { minimumPasswordLength, success } from './protocol.ts';
+import { minPasswordLength } from '@inkwhirl/protocol';
+import { success } from './protocol.ts';
 
 const body = {
   type: 'object',
@@ -19,10 +20,10 @@ export default async function resetPassword(fastify: FastifyInstance) {
     { schema: { body }, config: { rateLimit: fastify.addressLimit } },
     async (request, reply) => {
       const { token, password } = request.body;
-      if (password.length < minimumPasswordLength) {
+      if (password.length < minPasswordLength) {
         return reply
           .code(400)
-          .send({ error: `the password needs at least ${minimumPasswordLength} characters` });
+          .send({ error: `the password needs at least ${minPasswordLength} characters` });
       }
       if (!(await fastify.accountTokens.resetPassword(token, password))) {
         return reply.code(410).send({ error: linkExpired });

@@ -1,3 +1,4 @@
+import { unknownAccount } from '@inkwhirl/protocol';
 import type { FastifyInstance } from 'fastify';
 import { accountAnswer } from './protocol.ts';
 
@@ -21,7 +22,7 @@ export default async function signin(fastify: FastifyInstance) {
         throttle.admit(accountId, request.ip),
       );
       if (result.outcome !== 'ok') {
-        return { error: result.outcome === 'unknown' ? 'non' : 'wrong password' };
+        return { error: result.outcome === 'unknown' ? unknownAccount : 'wrong password' };
       }
       await throttle.succeeded(result.account.id, request.ip);
       const token = await fastify.sessions.issue(result.account.id);

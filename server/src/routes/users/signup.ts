@@ -1,7 +1,8 @@
+import { emailPattern, minPasswordLength } from '@inkwhirl/protocol';
 import type { FastifyInstance } from 'fastify';
 import { normalizeEmail } from '../../plugins/app/email.ts';
 import { confirmLink, welcomeMail } from '../../plugins/app/mail-messages.ts';
-import { accountAnswer, emailRule, minimumPasswordLength } from './protocol.ts';
+import { accountAnswer } from './protocol.ts';
 
 const body = {
   type: 'object',
@@ -19,10 +20,10 @@ export default async function signup(fastify: FastifyInstance, options: { public
     { schema: { body }, config: { rateLimit: fastify.addressLimit } },
     async (request) => {
       const { email, password, fullname } = request.body;
-      if (!emailRule.test(normalizeEmail(email)))
+      if (!emailPattern.test(normalizeEmail(email)))
         return { error: 'the e-mail address is not valid' };
-      if (password.length < minimumPasswordLength) {
-        return { error: `the password needs at least ${minimumPasswordLength} characters` };
+      if (password.length < minPasswordLength) {
+        return { error: `the password needs at least ${minPasswordLength} characters` };
       }
       const account = await fastify.users.create({
         email,

@@ -1,0 +1,47 @@
+// The wire facts app and service share: markers, texts with a meaning, placeholders, field kinds
+// and the account rules. Plain constants only, so the app's first screen can import them freely;
+// the request and answer shapes live in ./schemas.ts.
+
+/** The "error" value that means success: the text "null", not the JSON null value. */
+export const success = 'null';
+
+/** The "error" value of a sign-in to an e-mail address that has no account. */
+export const unknownAccount = 'non';
+
+/** The "error" value of a request made without a live session, answered with status 401. */
+export const unauthorized = 'unauthorized';
+
+/** Sent as one write once a generated document is complete and saved; it ends the document. */
+export const endMarker = '\n\n\r\r';
+
+/** The whole body of a refused generation. */
+export const refusalMarker = 'errnull';
+
+/** The answer header that names the note a generation is saved as, so edits can be saved into it. */
+export const noteIdHeader = 'x-note-id';
+
+/** The title of a document whose request named none. */
+export const untitledTitle = '未命名的文档';
+
+/** The kinds of field a catalogue case's form can ask for, in the order they are matched. */
+export const fieldKinds = ['name', 'point', 'keywords', 'tone', 'person'] as const;
+export type FieldKind = (typeof fieldKinds)[number];
+
+/**
+ * The placeholders a catalogue prompt can carry, in the order the app fills them, each with the
+ * member of the document record whose value replaces it.
+ */
+export const placeholders = [
+  ['#{_model.language}', 'language'],
+  ['#{_model.keyPoint}', 'keyPoint'],
+  ['#{_model.name}', 'name'],
+  ['#{_model.keywords}', 'keywords'],
+  ['#{_model.tone}', 'tone'],
+  ['#{_model.person}', 'person'],
+] as const;
+
+/** An e-mail address as accounts accept it: text without blanks or "@", an "@", and a dotted domain. */
+export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+/** The shortest password an account accepts, in UTF-16 code units. */
+export const minPasswordLength = 3;
