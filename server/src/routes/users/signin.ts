@@ -27,7 +27,7 @@ export default async function signin(fastify: FastifyInstance) {
       await throttle.succeeded(result.account.id, request.ip);
       const token = await fastify.sessions.issue(result.account.id);
       // Deleted while its password was being checked: the account is gone.
-      if (token === undefined) return { error: 'non' };
+      if (token === undefined) return { error: unknownAccount };
       return accountAnswer(token, result.account);
     },
   );
