@@ -1,4 +1,25 @@
-import { ThemeModeHolder } from './theme-mode';
+import { ThemeModeHolder, type Brightness, type SystemBrightness } from './theme-mode';
+
+/** A system setting the test flips by hand. */
+function fakeSystem(initial: Brightness) {
+  let value = initial;
+  const listeners = new Set<() => void>();
+  const system: SystemBrightness = {
+    current: () => value,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    system,
+    listening: () => listeners.size,
+    set(next: Brightness) {
+      value = next;
+      listeners.forEach((listener) => listener());
+    },
+  };
+}
 import { memoryBackend, setPreferencesBackend } from './preferences';
 
 describe('ThemeModeHolder', () => {
@@ -15,20 +36,38 @@ describe('ThemeModeHolder', () => {
     expect([...stored.values()]).toEqual(['light']);
   });
 
-  it('cycles light → dark → follow-the-system (dark look) → light and survives a restart', async () => {
-    const holder = new ThemeModeHolder('light');
+  it.each(['light', 'dark'] as const)(
+    'cycles light → dark → follow-the-system (the %s system) → light and survives a restart',
+    async (systemBrightness) => {
+      const { system } = fakeSystem(systemBrightness);
+      const holder = new ThemeModeHolder('light', system);
+      const seen: string[] = [];
+      holder.subscribe(() => seen.push(`${holder.mode()}:${holder.brightness()}`));
+      await holder.toggle();
+      await holder.toggle();
+
+      const restarted = new ThemeModeHolder('light', system);
+      await restarted.load();
+      expect(restarted.mode()).toBe('system');
+      expect(restarted.brightness()).toBe(systemBrightness);
+
+      await holder.toggle();
+      expect(seen).toEqual(['dark:dark', `system:${systemBrightness}`, 'light:light']);
+    },
+  );
+
+  it('follows the system live in follow-the-system mode only', async () => {
+    const fake = fakeSystem('light');
+    const holder = new ThemeModeHolder('system', fake.system);
     const seen: string[] = [];
-    holder.subscribe(() => seen.push(`${holder.mode()}:${holder.brightness()}`));
-    await holder.toggle();
-    await holder.toggle();
-
-    const restarted = new ThemeModeHolder('light');
-    await restarted.load();
-    expect(restarted.mode()).toBe('system');
-    expect(restarted.brightness()).toBe('dark');
-
-    await holder.toggle();
-    expect(seen).toEqual(['dark:dark', 'system:dark', 'light:light']);
+    const stop = holder.subscribe(() => seen.push(holder.brightness()));
+    fake.set('dark');
+    fake.set('light');
+    await holder.toggle(); // light
+    fake.set('dark');
+    expect(seen).toEqual(['dark', 'light', 'light']);
+    stop();
+    expect(fake.listening()).toBe(0);
   });
 
   it('ignores a stored value that is no mode', async () => {

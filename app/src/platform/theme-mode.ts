@@ -1,4 +1,5 @@
 // The theme-mode holder: light, dark or follow-the-system, persisted in the preferences store.
+// In follow-the-system mode it shows the system's brightness and follows its changes live.
 import { useSyncExternalStore } from 'react';
 import * as preferences from './preferences';
 
@@ -12,25 +13,67 @@ const isThemeMode = (value: unknown): value is ThemeMode => order.includes(value
 /** How long the animated change between themes takes, in milliseconds. */
 export const themeChangeMs = 200;
 
+/** The system's light or dark setting, as the platform reports it. */
+export interface SystemBrightness {
+  current(): Brightness;
+  /** Calls the listener on every change; returns the unsubscribe. */
+  subscribe(listener: () => void): () => void;
+}
+
+const darkQuery = '(prefers-color-scheme: dark)';
+
+/** The system setting through the `prefers-color-scheme` media query; light where there is none. */
+export function mediaBrightness(): SystemBrightness {
+  const query =
+    typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+      ? window.matchMedia(darkQuery)
+      : undefined;
+  return {
+    current: () => (query?.matches ? 'dark' : 'light'),
+    subscribe(listener) {
+      query?.addEventListener('change', listener);
+      return () => query?.removeEventListener('change', listener);
+    },
+  };
+}
+
 export class ThemeModeHolder {
   private current: ThemeMode;
   private listeners = new Set<() => void>();
+  private stopFollowing: (() => void) | undefined;
 
-  constructor(initial: ThemeMode = 'light') {
+  constructor(
+    initial: ThemeMode = 'light',
+    private readonly system: SystemBrightness = mediaBrightness(),
+  ) {
     this.current = initial;
   }
 
   mode = (): ThemeMode => this.current;
 
-  /** The theme the frame shows: follow-the-system shows the dark theme. */
-  brightness(): Brightness {
-    return this.current === 'light' ? 'light' : 'dark';
-  }
+  /** The theme the frame shows: follow-the-system shows the system's brightness. */
+  brightness = (): Brightness => (this.current === 'system' ? this.system.current() : this.current);
 
   subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    // The system is watched while anyone listens, and a change matters only in system mode.
+    this.stopFollowing ??= this.system.subscribe(() => {
+      if (this.current !== 'system') return;
+      animateThemeChange();
+      this.notify();
+    });
+    return () => {
+      this.listeners.delete(listener);
+      if (this.listeners.size === 0) {
+        this.stopFollowing?.();
+        this.stopFollowing = undefined;
+      }
+    };
   };
+
+  private notify(): void {
+    this.listeners.forEach((listener) => listener());
+  }
 
   /** Reads the stored mode; with none stored yet, stores the current (initial) one. */
   async load(): Promise<void> {
@@ -48,9 +91,10 @@ export class ThemeModeHolder {
 
   private apply(mode: ThemeMode): void {
     if (mode === this.current) return;
+    const before = this.brightness();
     this.current = mode;
-    animateThemeChange();
-    this.listeners.forEach((listener) => listener());
+    if (this.brightness() !== before) animateThemeChange();
+    this.notify();
   }
 }
 
@@ -68,8 +112,7 @@ export function useThemeMode(holder: ThemeModeHolder = themeMode): ThemeMode {
   return useSyncExternalStore(holder.subscribe, holder.mode, holder.mode);
 }
 
-/** The theme the frame shows, drawn again when the mode changes. */
+/** The theme the frame shows, drawn again when the mode or, in system mode, the system changes. */
 export function useBrightness(holder: ThemeModeHolder = themeMode): Brightness {
-  useThemeMode(holder);
-  return holder.brightness();
+  return useSyncExternalStore(holder.subscribe, holder.brightness, holder.brightness);
 }

@@ -111,7 +111,8 @@ describe('MainScaffold', () => {
     await u.click(toggle);
     expect([themeMode.mode(), icon()]).toEqual(['dark', 'Brightness7Icon']);
     await u.click(toggle);
-    expect([themeMode.mode(), icon()]).toEqual(['system', 'Brightness7Icon']);
+    // The test's system is light, so following it shows the light theme.
+    expect([themeMode.mode(), icon()]).toEqual(['system', 'Brightness4Icon']);
     await u.click(toggle);
     expect([themeMode.mode(), icon()]).toEqual(['light', 'Brightness4Icon']);
     expect(stored.get('themeMode')).toBe('light');
