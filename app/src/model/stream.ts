@@ -7,6 +7,8 @@ import { endMarker, noteIdHeader, placeholders, refusalMarker } from '@inkwhirl/
 import type { AIModel } from './model';
 import { ConnectionError, requestHeaders, serviceUrl } from './network';
 
+export { endMarker, noteIdHeader, placeholders, refusalMarker };
+
 type TemplateSource = Pick<AIModel, 'prompt' | (typeof placeholders)[number][1]>;
 
 /**
