@@ -30,6 +30,8 @@ beforeAll(async () => {
       INKWHIRL_LOG_LEVEL: 'warn',
       INKWHIRL_SCRYPT_COST: '1024',
       INKWHIRL_SHUTDOWN_GRACE_MS: '1000',
+      INKWHIRL_GENERATION_LIMIT_PER_HOUR: '3',
+      INKWHIRL_SIGNIN_DELAY_MAX_MS: '0',
       INKWHIRL_LLM_API_KEY: 'test-key',
       INKWHIRL_LLM_MODEL: 'fake-writer',
     },
@@ -132,6 +134,37 @@ describe('a cluster of two instances behind nginx', () => {
     expect(refused.status).toBe(401);
     const generation = await generate(b.origin, token);
     expect([generation.status, await generation.text()]).toEqual([401, 'errnull']);
+  });
+
+  it('holds every limit across both instances', async () => {
+    const [a, b] = cluster.instances;
+    for (const upstream of upstreams) upstream.reset();
+    const token = await signUp(a.origin);
+    const statuses = [];
+    for (const instance of [a, b, a, b, a]) {
+      const answer = await generate(instance.origin, token);
+      statuses.push([answer.status, (await answer.text()).endsWith(endMarker)]);
+    }
+    expect(statuses).toEqual([
+      [200, true],
+      [200, true],
+      [200, true],
+      [429, false],
+      [429, false],
+    ]);
+
+    // Sign-ins per address: the proxy's address header names the client here.
+    const signIns = [];
+    for (let i = 0; i < 21; i += 1) {
+      const answer = await fetch(`${(i % 2 ? b : a).origin}/users/signin`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '203.0.113.9' },
+        body: JSON.stringify({ email: 'nobody@example.cn', password: 'x' }),
+      });
+      signIns.push(answer.status);
+    }
+    expect(signIns.slice(0, 20).every((status) => status !== 429)).toBe(true);
+    expect(signIns[20]).toBe(429);
   });
 
   it('reports not ready while PostgreSQL is down, and ready again once it is back', async () => {

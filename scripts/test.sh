@@ -39,6 +39,7 @@ as_pg() {
 }
 cleanup() {
   as_pg "$pg_bin/pg_ctl" -D "$pg_dir/data" -m immediate stop >/dev/null 2>&1 || true
+  [ -f "$pg_dir/redis.pid" ] && kill "$(cat "$pg_dir/redis.pid")" 2>/dev/null || true
   rm -rf "$pg_dir"
 }
 trap cleanup EXIT
@@ -47,5 +48,15 @@ as_pg "$pg_bin/initdb" -D "$pg_dir/data" -U inkwhirl --auth=trust >/dev/null
 as_pg "$pg_bin/pg_ctl" -D "$pg_dir/data" -l "$pg_dir/log" -w \
   -o "-p $pg_port -k $pg_dir -c listen_addresses=127.0.0.1 -c fsync=off" start >/dev/null
 export TEST_DATABASE_URL="postgres://inkwhirl@127.0.0.1:$pg_port/postgres"
+
+# And a throwaway Redis beside it, for the shared counters' tests.
+free_port() {
+  node -e "const s = require('net').createServer().listen(0, '127.0.0.1', () => {
+    console.log(s.address().port); s.close(); })"
+}
+redis_port=${INKWHIRL_TEST_REDIS_PORT:-$(free_port)}
+redis-server --port "$redis_port" --bind 127.0.0.1 --save '' --appendonly no --dir "$pg_dir" \
+  --daemonize yes --pidfile "$pg_dir/redis.pid" --logfile "$pg_dir/redis.log"
+export TEST_REDIS_URL="redis://127.0.0.1:$redis_port"
 
 npm test

@@ -16,6 +16,7 @@ import users from './plugins/app/users.ts';
 import writer from './plugins/app/writer.ts';
 import compress from './plugins/external/compress.ts';
 import cors from './plugins/external/cors.ts';
+import counters from './plugins/external/counters.ts';
 import db from './plugins/external/db.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import securityHeaders from './plugins/external/security-headers.ts';
@@ -50,6 +51,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   await fastify.register(securityHeaders);
   await fastify.register(cors, { config });
   await fastify.register(compress);
+  await fastify.register(counters, { config });
   await fastify.register(rateLimit, { config });
   await fastify.register(db, { config });
   await fastify.register(users, { config });

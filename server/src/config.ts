@@ -17,6 +17,8 @@ export interface Config {
   sqlitePath: string;
   /** PostgreSQL connection string; empty for SQLite. */
   databaseUrl: string;
+  /** Redis for the counters every instance shares; empty to count in the process. */
+  redisUrl: string;
   appDist: string;
   termsPage: string;
   cataloguePath: string;
@@ -154,6 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     sqlitePath: path('INKWHIRL_DB', resolve(repoRoot, 'data', 'inkwhirl.db')),
     databaseUrl: url('DATABASE_URL', ['postgres:', 'postgresql:']),
+    redisUrl: url('REDIS_URL', ['redis:', 'rediss:']),
     appDist: path('INKWHIRL_APP_DIST', resolve(repoRoot, 'app', 'dist')),
     termsPage: path('INKWHIRL_TERMS_PAGE', resolve(serverRoot, 'static', 'term.html')),
     cataloguePath: path(

@@ -23,8 +23,10 @@ export default async function health(
   fastify: FastifyInstance,
   options: { checks?: ReadinessCheck[] } = {},
 ) {
+  const { redis } = fastify;
   const checks: ReadinessCheck[] = [
     { name: 'database', check: () => sql`select 1`.execute(fastify.db) },
+    ...(redis ? [{ name: 'redis', check: () => redis.ping() }] : []),
     ...(options.checks ?? []),
   ];
   // Balancers poll these every few seconds: a line per poll would drown the log.

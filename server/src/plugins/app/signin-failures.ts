@@ -5,7 +5,9 @@ import fp from 'fastify-plugin';
 import { sql, type Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import { isForeignKeyViolation, type Database } from '../external/db.ts';
+import { fallingBack, outageLog } from '../external/counters.ts';
 import { TooManyRequests } from '../external/rate-limit.ts';
+import { redisFailureStore } from './redis-signin-failures.ts';
 
 /** Failed sign-ins to one account within the current window, before the attempt at hand. */
 export interface FailureCounts {
@@ -128,7 +130,18 @@ const hourMs = 60 * 60 * 1000;
 export default fp(
   async (fastify, options: { config: Config; store?: SignInFailureStore }) => {
     const { limits } = options.config;
-    const store = options.store ?? databaseFailureStore(fastify.db, hourMs);
+    const database = databaseFailureStore(fastify.db, hourMs);
+    // Behind several instances Redis counts; while it does not answer the database does, which
+    // every instance shares as well: failed sign-ins never go uncounted.
+    const store =
+      options.store ??
+      (fastify.redis
+        ? fallingBack(
+            redisFailureStore(fastify.redis, hourMs),
+            database,
+            outageLog(fastify.log, 'failed sign-ins are counted in the database meanwhile'),
+          )
+        : database);
     fastify.decorate(
       'signInThrottle',
       signInThrottle(store, {
@@ -137,10 +150,13 @@ export default fp(
       }),
     );
     const sweep = setInterval(() => {
-      store.purgeExpired().catch((error) => fastify.log.warn({ err: error }, 'sweep failed'));
+      // The database also keeps what was counted during a Redis outage.
+      Promise.all([store.purgeExpired(), store === database ? 0 : database.purgeExpired()]).catch(
+        (error) => fastify.log.warn({ err: error }, 'sweep failed'),
+      );
     }, hourMs);
     sweep.unref();
     fastify.addHook('onClose', async () => clearInterval(sweep));
   },
-  { name: 'signin-failures', dependencies: ['db'] },
+  { name: 'signin-failures', dependencies: ['db', 'counters'] },
 );

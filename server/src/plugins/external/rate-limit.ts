@@ -1,46 +1,33 @@
-// Owns the request limits: per address for sign-in and sign-up, per account for generation.
+// Owns the request limits: per address for sign-in and sign-up, per account for generation, all
+// counted by the shared counters (Redis behind several instances).
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
+import { rateLimitStore, type CounterStore } from './counters.ts';
 
-/** Counts events per key in fixed windows; memory stays bounded by sweeping finished windows. */
-export class WindowCounter {
-  private readonly windows = new Map<string, { count: number; endsAt: number }>();
+/** An allowance of uses per account and window. */
+export interface AccountLimit {
+  /** Counts one use; false when the account has used up its allowance in this window. */
+  take(accountId: string): Promise<boolean>;
+}
 
-  constructor(
-    private readonly max: number,
-    private readonly windowMs: number,
-  ) {}
-
-  /** True when the key has used up its allowance in the current window. */
-  isOver(key: string, now = Date.now()): boolean {
-    const window = this.windows.get(key);
-    return window !== undefined && window.endsAt > now && window.count >= this.max;
-  }
-
-  /** Records one event for the key. */
-  hit(key: string, now = Date.now()): void {
-    const window = this.windows.get(key);
-    if (window === undefined || window.endsAt <= now) {
-      if (this.windows.size >= 100000) this.sweep(now);
-      this.windows.set(key, { count: 1, endsAt: now + this.windowMs });
-    } else {
-      window.count += 1;
-    }
-  }
-
-  /** Forgets the key, as after a successful sign-in. */
-  clear(key: string): void {
-    this.windows.delete(key);
-  }
-
-  private sweep(now: number): void {
-    for (const [key, window] of this.windows) if (window.endsAt <= now) this.windows.delete(key);
-  }
+/** The allowance `name` of `max` uses per `windowMs`, on the given counters. */
+export function accountLimit(
+  counters: CounterStore,
+  name: string,
+  max: number,
+  windowMs: number,
+): AccountLimit {
+  return {
+    async take(accountId) {
+      const { current } = await counters.incr(`${name}:${accountId}`, windowMs);
+      return current <= max;
+    },
+  };
 }
 
 export interface AccountLimits {
-  generations: WindowCounter;
+  generations: AccountLimit;
 }
 
 /** An error that the error handler answers with 429. */
@@ -63,13 +50,14 @@ export default fp(
     const { limits } = options.config;
     await fastify.register(rateLimit, {
       global: false,
+      store: rateLimitStore(fastify.counters),
       errorResponseBuilder: (_request, context) =>
         new TooManyRequests(`too many requests from this address; try again in ${context.after}`),
     });
     fastify.decorate('addressLimit', { max: limits.authPerMinute, timeWindow: 60 * 1000 });
     fastify.decorate('accountLimits', {
-      generations: new WindowCounter(limits.generationsPerHour, hourMs),
+      generations: accountLimit(fastify.counters, 'generations', limits.generationsPerHour, hourMs),
     });
   },
-  { name: 'rate-limit' },
+  { name: 'rate-limit', dependencies: ['counters'] },
 );

@@ -62,9 +62,7 @@ export default async function generate(fastify: FastifyInstance, options: { time
     async (request, reply) => {
       const account = await currentAccount(request);
       if (!account) return refuse(reply, 401);
-      const limit = fastify.accountLimits.generations;
-      if (limit.isOver(account.id)) return refuse(reply, 429);
-      limit.hit(account.id);
+      if (!(await fastify.accountLimits.generations.take(account.id))) return refuse(reply, 429);
 
       const {
         title,
