@@ -121,7 +121,7 @@ describe('a cluster of two instances behind nginx', () => {
     expect(text.endsWith(endMarker)).toBe(true);
     expect(upstreams.map((upstream) => upstream.requests.length)).toEqual([0, 1]);
     expect(await notesOf(a.origin, token)).toMatchObject([
-      { title: '在乙上写', content: text.slice(0, -endMarker.length) },
+      { title: '在乙上写', content: text },
     ]);
   });
 
