@@ -13,7 +13,7 @@ import {
   type SignupData,
   type SignupField,
   type TermsEntry,
-} from '../ui/SignInCard';
+} from '../ui/sign-in/SignInCard';
 
 /** How long a password recovery takes before it reports success, in milliseconds. */
 export const loginTime = 2250;

@@ -1,6 +1,6 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { dismissNotice, NoticeHost } from '../platform/notice';
+import { dismissNotice, NoticeHost } from '../../platform/notice';
 import { SignInCard, type CardResult, type SignInCardProps } from './SignInCard';
 
 function deferred<T>() {
