@@ -7,6 +7,7 @@ import Fastify, {
 import fp from 'fastify-plugin';
 import { loadCatalogue, type Work } from './catalogue/catalogue.ts';
 import type { Config } from './config.ts';
+import { BadRequest } from './errors.ts';
 import accountTokens from './plugins/app/account-tokens.ts';
 import mailer from './plugins/app/mailer.ts';
 import notes from './plugins/app/notes.ts';
@@ -87,9 +88,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
       // rather than fail when the text is stored.
       api.addHook('preValidation', async (request) => {
         if (holdsNul(request.body)) {
-          throw Object.assign(new Error('text must not contain NUL characters'), {
-            statusCode: 400,
-          });
+          throw new BadRequest('text must not contain NUL characters');
         }
       });
       await api.register(signin);

@@ -1,6 +1,8 @@
 // Every setting of the service, read from environment variables and checked once at start.
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { envSchema } from 'env-schema';
+import Type, { type Static } from 'typebox';
 
 /** The service's own folder, found the same way from `src/` and from `dist/`. */
 // A string, not a URL object: browser-like test environments replace the global URL class.
@@ -67,39 +69,115 @@ export class ConfigError extends Error {
 
 type Env = Record<string, string | undefined>;
 
+/** A setting that the schema checks, and what it must be when it is wrong. */
+const whole = (fallback: number, minimum: number, maximum: number) =>
+  Type.Integer({
+    default: fallback,
+    minimum,
+    maximum,
+    description: `a whole number from ${minimum} to ${maximum}`,
+  });
+const text = (fallback = '') => Type.String({ default: fallback });
+// Either letter case, as people write them.
+const anyCase = (word: string) =>
+  word.replace(/[a-z]/g, (letter) => `[${letter}${letter.toUpperCase()}]`);
+const flagWords = ['1', 'true', 'yes', 'on', '0', 'false', 'no', 'off'];
+const flag = (fallback: boolean) =>
+  Type.String({
+    default: String(fallback),
+    pattern: `^(?:${flagWords.map(anyCase).join('|')})$`,
+    description: 'true or false',
+  });
+const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+/** Every environment variable the service reads, with its default and its bounds. */
+export const environmentSchema = Type.Object({
+  INKWHIRL_HOST: text('127.0.0.1'),
+  INKWHIRL_PORT: whole(8080, 0, 65535),
+  INKWHIRL_TRUST_PROXY: flag(false),
+  INKWHIRL_LOG_LEVEL: Type.Enum(logLevels, {
+    default: 'info',
+    description: `one of ${logLevels.join(', ')}`,
+  }),
+  INKWHIRL_DB: text(),
+  DATABASE_URL: text(),
+  REDIS_URL: text(),
+  INKWHIRL_APP_DIST: text(),
+  INKWHIRL_TERMS_PAGE: text(),
+  INKWHIRL_CATALOGUE: text(),
+  INKWHIRL_CORS_ORIGINS: text(),
+  INKWHIRL_SESSION_DAYS: whole(30, 1, 3650),
+  INKWHIRL_SCRYPT_COST: whole(16384, 2, 1048576),
+  INKWHIRL_SCRYPT_BLOCK_SIZE: whole(8, 1, 64),
+  INKWHIRL_SCRYPT_PARALLELIZATION: whole(1, 1, 16),
+  INKWHIRL_BODY_LIMIT: whole(2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+  INKWHIRL_REQUEST_TIMEOUT_MS: whole(30000, 1000, 3600000),
+  INKWHIRL_HEADERS_TIMEOUT_MS: whole(10000, 1000, 600000),
+  INKWHIRL_SHUTDOWN_GRACE_MS: whole(30000, 0, 3600000),
+  INKWHIRL_AUTH_LIMIT_PER_MINUTE: whole(20, 1, 1000000),
+  INKWHIRL_FAILED_SIGNIN_LIMIT_PER_HOUR: whole(100, 1, 1000000),
+  INKWHIRL_SIGNIN_DELAY_MAX_MS: whole(3000, 0, 10000),
+  INKWHIRL_GENERATION_LIMIT_PER_HOUR: whole(60, 1, 1000000),
+  INKWHIRL_RECOVERY_LIMIT_PER_HOUR: whole(10, 1, 1000000),
+  INKWHIRL_RECOVERY_ACCOUNT_LIMIT_PER_HOUR: whole(3, 1, 1000000),
+  INKWHIRL_SMTP_URL: text(),
+  INKWHIRL_MAIL_FROM: text(),
+  INKWHIRL_PUBLIC_URL: text(),
+  INKWHIRL_LLM_BASE_URL: text(),
+  INKWHIRL_LLM_API_KEY: text(),
+  INKWHIRL_LLM_MODEL: text(),
+  INKWHIRL_LLM_TIMEOUT_MS: whole(60000, 100, 3600000),
+  INKWHIRL_LLM_MAX_TOKENS: whole(4096, 1, 1000000),
+  INKWHIRL_GENERATION_TIMEOUT_MS: whole(300000, 100, 3600000),
+  INKWHIRL_DEMO_DELAY_MS: whole(30, 0, 10000),
+});
+type Environment = Static<typeof environmentSchema>;
+
+interface SchemaFault {
+  instancePath: string;
+}
+
+/** The variables as the schema takes them: trimmed, a blank one as good as unset. */
+function present(env: Env): Record<string, string> {
+  const values: Record<string, string> = {};
+  for (const name of Object.keys(environmentSchema.properties)) {
+    const value = env[name]?.trim();
+    if (value) values[name] = value;
+  }
+  return values;
+}
+
+/** Validates against the schema with every default filled in; adds one problem per wrong variable. */
+function readEnvironment(values: Record<string, string>, problems: string[]): Environment {
+  try {
+    return envSchema<Environment>({ schema: environmentSchema, data: { ...values }, env: false });
+  } catch (error) {
+    const faults = (error as { errors?: SchemaFault[] }).errors ?? [];
+    const names = new Set(faults.map((fault) => fault.instancePath.slice(1)));
+    const properties = environmentSchema.properties as Record<string, { description?: string }>;
+    for (const name of names) {
+      problems.push(`${name} must be ${properties[name]?.description}, got "${values[name]}"`);
+    }
+    // The faulty ones go back to their defaults, so the remaining checks still run.
+    const valid = Object.fromEntries(Object.entries(values).filter(([name]) => !names.has(name)));
+    return envSchema<Environment>({ schema: environmentSchema, data: valid, env: false });
+  }
+}
+
 /** Reads and checks every setting; throws a ConfigError that lists all faulty variables. */
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
+  const settings = readEnvironment(present(env), problems);
 
-  const text = (name: string, fallback: string): string => {
-    const value = env[name];
-    return value === undefined || value.trim() === '' ? fallback : value.trim();
-  };
-  const integer = (name: string, fallback: number, min: number, max: number): number => {
-    const raw = text(name, '');
-    if (raw === '') return fallback;
-    if (!/^\d+$/.test(raw) || Number(raw) < min || Number(raw) > max) {
-      problems.push(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
-      return fallback;
-    }
-    return Number(raw);
-  };
-  const flag = (name: string, fallback: boolean): boolean => {
-    const raw = text(name, '').toLowerCase();
-    if (raw === '') return fallback;
-    if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-    if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-    problems.push(`${name} must be true or false, got "${raw}"`);
-    return fallback;
-  };
   // Relative paths are taken from the directory the service was started in.
-  const path = (name: string, fallback: string): string => {
-    const raw = text(name, '');
+  const path = (raw: string, fallback: string): string => {
     if (raw === '') return fallback;
     return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
   };
-  const url = (name: string, protocols: string[]): string => {
-    const raw = text(name, '');
+  // Checked here rather than by the schema, so that a faulty URL never appears in the message:
+  // it may hold a password.
+  const url = (name: keyof Environment, protocols: string[]): string => {
+    const raw = String(settings[name]);
     if (raw === '') return '';
     try {
       const parsed = new URL(raw);
@@ -111,15 +189,7 @@ export function loadConfig(env: Env = process.env): Config {
     return raw;
   };
 
-  const logLevel = text('INKWHIRL_LOG_LEVEL', 'info');
-  if (!['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'].includes(logLevel)) {
-    problems.push(
-      `INKWHIRL_LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent`,
-    );
-  }
-
-  const corsOrigins = text('INKWHIRL_CORS_ORIGINS', '')
-    .split(',')
+  const corsOrigins = settings.INKWHIRL_CORS_ORIGINS.split(',')
     .map((origin) => origin.trim())
     .filter((origin) => origin !== '');
   for (const origin of corsOrigins) {
@@ -128,17 +198,17 @@ export function loadConfig(env: Env = process.env): Config {
     }
   }
 
-  const cost = integer('INKWHIRL_SCRYPT_COST', 16384, 2, 1048576);
+  const cost = settings.INKWHIRL_SCRYPT_COST;
   if ((cost & (cost - 1)) !== 0) problems.push('INKWHIRL_SCRYPT_COST must be a power of two');
 
   const llmBaseUrl = url('INKWHIRL_LLM_BASE_URL', ['http:', 'https:']);
-  const llmModel = text('INKWHIRL_LLM_MODEL', '');
+  const llmModel = settings.INKWHIRL_LLM_MODEL;
   if (llmBaseUrl !== '' && llmModel === '') {
     problems.push('INKWHIRL_LLM_MODEL must name the model when INKWHIRL_LLM_BASE_URL is set');
   }
 
   const smtpUrl = url('INKWHIRL_SMTP_URL', ['smtp:', 'smtps:']);
-  const mailFrom = text('INKWHIRL_MAIL_FROM', '');
+  const mailFrom = settings.INKWHIRL_MAIL_FROM;
   const publicUrl = url('INKWHIRL_PUBLIC_URL', ['http:', 'https:']).replace(/\/+$/, '');
   if (smtpUrl !== '' && mailFrom === '') {
     problems.push('INKWHIRL_MAIL_FROM must name the sender when INKWHIRL_SMTP_URL is set');
@@ -150,53 +220,48 @@ export function loadConfig(env: Env = process.env): Config {
   }
 
   const config: Config = {
-    host: text('INKWHIRL_HOST', '127.0.0.1'),
-    port: integer('INKWHIRL_PORT', 8080, 0, 65535),
-    trustProxy: flag('INKWHIRL_TRUST_PROXY', false),
-    logLevel,
-    sqlitePath: path('INKWHIRL_DB', resolve(repoRoot, 'data', 'inkwhirl.db')),
+    host: settings.INKWHIRL_HOST,
+    port: settings.INKWHIRL_PORT,
+    trustProxy: ['1', 'true', 'yes', 'on'].includes(settings.INKWHIRL_TRUST_PROXY.toLowerCase()),
+    logLevel: settings.INKWHIRL_LOG_LEVEL,
+    sqlitePath: path(settings.INKWHIRL_DB, resolve(repoRoot, 'data', 'inkwhirl.db')),
     databaseUrl: url('DATABASE_URL', ['postgres:', 'postgresql:']),
     redisUrl: url('REDIS_URL', ['redis:', 'rediss:']),
-    appDist: path('INKWHIRL_APP_DIST', resolve(repoRoot, 'app', 'dist')),
-    termsPage: path('INKWHIRL_TERMS_PAGE', resolve(serverRoot, 'static', 'term.html')),
+    appDist: path(settings.INKWHIRL_APP_DIST, resolve(repoRoot, 'app', 'dist')),
+    termsPage: path(settings.INKWHIRL_TERMS_PAGE, resolve(serverRoot, 'static', 'term.html')),
     cataloguePath: path(
-      'INKWHIRL_CATALOGUE',
+      settings.INKWHIRL_CATALOGUE,
       resolve(serverRoot, 'src', 'catalogue', 'works.json'),
     ),
     corsOrigins,
-    sessionDays: integer('INKWHIRL_SESSION_DAYS', 30, 1, 3650),
+    sessionDays: settings.INKWHIRL_SESSION_DAYS,
     scrypt: {
       cost,
-      blockSize: integer('INKWHIRL_SCRYPT_BLOCK_SIZE', 8, 1, 64),
-      parallelization: integer('INKWHIRL_SCRYPT_PARALLELIZATION', 1, 1, 16),
+      blockSize: settings.INKWHIRL_SCRYPT_BLOCK_SIZE,
+      parallelization: settings.INKWHIRL_SCRYPT_PARALLELIZATION,
     },
-    bodyLimit: integer('INKWHIRL_BODY_LIMIT', 2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
-    requestTimeoutMs: integer('INKWHIRL_REQUEST_TIMEOUT_MS', 30000, 1000, 3600000),
-    headersTimeoutMs: integer('INKWHIRL_HEADERS_TIMEOUT_MS', 10000, 1000, 600000),
-    shutdownGraceMs: integer('INKWHIRL_SHUTDOWN_GRACE_MS', 30000, 0, 3600000),
+    bodyLimit: settings.INKWHIRL_BODY_LIMIT,
+    requestTimeoutMs: settings.INKWHIRL_REQUEST_TIMEOUT_MS,
+    headersTimeoutMs: settings.INKWHIRL_HEADERS_TIMEOUT_MS,
+    shutdownGraceMs: settings.INKWHIRL_SHUTDOWN_GRACE_MS,
     limits: {
-      authPerMinute: integer('INKWHIRL_AUTH_LIMIT_PER_MINUTE', 20, 1, 1000000),
-      failedSignInsPerHour: integer('INKWHIRL_FAILED_SIGNIN_LIMIT_PER_HOUR', 100, 1, 1000000),
-      signInDelayMaxMs: integer('INKWHIRL_SIGNIN_DELAY_MAX_MS', 3000, 0, 10000),
-      generationsPerHour: integer('INKWHIRL_GENERATION_LIMIT_PER_HOUR', 60, 1, 1000000),
-      recoveriesPerHour: integer('INKWHIRL_RECOVERY_LIMIT_PER_HOUR', 10, 1, 1000000),
-      recoveriesPerAccountPerHour: integer(
-        'INKWHIRL_RECOVERY_ACCOUNT_LIMIT_PER_HOUR',
-        3,
-        1,
-        1000000,
-      ),
+      authPerMinute: settings.INKWHIRL_AUTH_LIMIT_PER_MINUTE,
+      failedSignInsPerHour: settings.INKWHIRL_FAILED_SIGNIN_LIMIT_PER_HOUR,
+      signInDelayMaxMs: settings.INKWHIRL_SIGNIN_DELAY_MAX_MS,
+      generationsPerHour: settings.INKWHIRL_GENERATION_LIMIT_PER_HOUR,
+      recoveriesPerHour: settings.INKWHIRL_RECOVERY_LIMIT_PER_HOUR,
+      recoveriesPerAccountPerHour: settings.INKWHIRL_RECOVERY_ACCOUNT_LIMIT_PER_HOUR,
     },
     mail: { smtpUrl, from: mailFrom, publicUrl },
     llm: {
       baseUrl: llmBaseUrl,
-      apiKey: text('INKWHIRL_LLM_API_KEY', ''),
+      apiKey: settings.INKWHIRL_LLM_API_KEY,
       model: llmModel,
-      timeoutMs: integer('INKWHIRL_LLM_TIMEOUT_MS', 60000, 100, 3600000),
-      maxTokens: integer('INKWHIRL_LLM_MAX_TOKENS', 4096, 1, 1000000),
+      timeoutMs: settings.INKWHIRL_LLM_TIMEOUT_MS,
+      maxTokens: settings.INKWHIRL_LLM_MAX_TOKENS,
     },
-    generationTimeoutMs: integer('INKWHIRL_GENERATION_TIMEOUT_MS', 300000, 100, 3600000),
-    demoDelayMs: integer('INKWHIRL_DEMO_DELAY_MS', 30, 0, 10000),
+    generationTimeoutMs: settings.INKWHIRL_GENERATION_TIMEOUT_MS,
+    demoDelayMs: settings.INKWHIRL_DEMO_DELAY_MS,
   };
 
   if (problems.length > 0) {

@@ -6,7 +6,7 @@ import { sql, type Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import { isForeignKeyViolation, type Database } from '../external/db.ts';
 import { fallingBack, outageLog } from '../external/counters.ts';
-import { TooManyRequests } from '../external/rate-limit.ts';
+import { TooManyRequests } from '../../errors.ts';
 import { redisFailureStore } from './redis-signin-failures.ts';
 
 /** Failed sign-ins to one account within the current window, before the attempt at hand. */

@@ -1,4 +1,6 @@
 // Owns cross-origin access: only the configured origins may call the service from a browser.
+import cors from '@fastify/cors';
+import { noteIdHeader } from '@inkwhirl/protocol';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
 
@@ -6,25 +8,14 @@ export default fp(
   async (fastify, options: { config: Config }) => {
     const allowed = new Set(options.config.corsOrigins);
     if (allowed.size === 0) return;
-
-    fastify.addHook('onRequest', async (request, reply) => {
-      const origin = request.headers.origin;
-      if (origin === undefined || !allowed.has(origin)) return;
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
+    await fastify.register(cors, {
+      // Any other origin gets no CORS headers at all, and its preflight goes unanswered.
+      origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+      methods: ['POST'],
+      allowedHeaders: ['Content-Type', 'Authorization', 'Cache-Control', 'Accept'],
       // The generation names the note it is saved as in a header the app must be able to read.
-      reply.header('access-control-expose-headers', 'X-Note-Id');
-      if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-        reply
-          .header('access-control-allow-methods', 'POST')
-          .header(
-            'access-control-allow-headers',
-            'Content-Type, Authorization, Cache-Control, Accept',
-          )
-          .header('access-control-max-age', '600')
-          .code(204)
-          .send();
-      }
+      exposedHeaders: [noteIdHeader],
+      maxAge: 600,
     });
   },
   { name: 'cors' },

@@ -3,6 +3,7 @@
 import rateLimit from '@fastify/rate-limit';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
+import { TooManyRequests } from '../../errors.ts';
 import { rateLimitStore, type CounterStore } from './counters.ts';
 
 /** An allowance of uses per account and window. */
@@ -28,11 +29,6 @@ export function accountLimit(
 
 export interface AccountLimits {
   generations: AccountLimit;
-}
-
-/** An error that the error handler answers with 429. */
-export class TooManyRequests extends Error {
-  statusCode = 429;
 }
 
 declare module 'fastify' {

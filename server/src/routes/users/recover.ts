@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { resetLink, resetMail } from '../../plugins/app/mail-messages.ts';
-import { TooManyRequests } from '../../plugins/external/rate-limit.ts';
+import { TooManyRequests } from '../../errors.ts';
 import { normalizeEmail } from '../../plugins/app/email.ts';
 import { emailPattern } from '@inkwhirl/protocol';
 import { success } from './protocol.ts';

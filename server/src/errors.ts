@@ -1,0 +1,11 @@
+// The errors that carry their own status: the error handler answers each with it and its message.
+
+/** Too many requests of one kind from one address or for one account; answered with 429. */
+export class TooManyRequests extends Error {
+  statusCode = 429;
+}
+
+/** A request the service refuses as it stands; answered with 400. */
+export class BadRequest extends Error {
+  statusCode = 400;
+}
