@@ -1,5 +1,6 @@
 // Leaving an account: signing out and deleting it. Both clear the stored sign-in; the screens
 // decide what the user sees next.
+import { forgetKeptDocuments } from './documents';
 import { globalData } from './global';
 import { ConnectionError, deleteUser, signOut } from './network';
 
@@ -34,6 +35,7 @@ export function signOutAccount(): Promise<'signedOut' | 'busy'> {
   return oneAtATime(async () => {
     await revokeSession();
     await globalData.saveLoginStatus(false);
+    await forgetKeptDocuments();
     await globalData.forgetAccount();
     return 'signedOut' as const;
   });
@@ -53,6 +55,7 @@ export function deleteAccount(): Promise<DeletionOutcome> {
     }
     if (!confirmed) return 'failed';
     // deleteUser has cleared the login flag already.
+    await forgetKeptDocuments();
     await globalData.forgetAccount();
     return 'deleted';
   });

@@ -1,6 +1,7 @@
 // Requests to the writing service and what their answers change in the session record.
 // Transport failures reach callers as typed errors; the screens decide which notice each one shows.
 import { globalData } from './global';
+import { keepCatalogue, keptCatalogue } from './kept';
 import { AIModel } from './model';
 
 /** The service could not be reached (no connection, refused, broken mid-answer, unusable address). */
@@ -208,16 +209,25 @@ export type CatalogueOutcome = 'loaded' | 'kept' | 'failed';
 export async function getPrompt(): Promise<CatalogueOutcome> {
   try {
     const answer = await post('/users/prompt', '{}', false);
-    if (answer.status !== 200) return globalData.works.length > 0 ? 'kept' : 'failed';
+    if (answer.status !== 200) return globalData.works.length > 0 ? 'kept' : keptWorks();
     const body = readObject(answer, '/users/prompt');
     if (!Array.isArray(body.works)) {
       throw new BadAnswerError('/users/prompt answered without works');
     }
     globalData.works = body.works;
+    await keepCatalogue(body.works);
     return 'loaded';
   } catch {
-    return 'failed';
+    return globalData.works.length > 0 ? 'failed' : keptWorks();
   }
+}
+
+/** The catalogue an earlier run fetched, for a run that has none and gets none now. */
+async function keptWorks(): Promise<CatalogueOutcome> {
+  const kept = await keptCatalogue();
+  if (!kept || kept.length === 0) return 'failed';
+  globalData.works = kept;
+  return 'kept';
 }
 
 async function signedIn(answer: JsonObject): Promise<string | undefined> {

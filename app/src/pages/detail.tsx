@@ -7,7 +7,9 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import { documentEdited, saves, saveStatusOf, saveWaitingNow } from '../model/documents';
 import { globalData } from '../model/global';
 import { AIModel } from '../model/model';
 import { notices } from '../model/notices';
@@ -43,6 +45,8 @@ export const detailNotices = {
 } as const;
 
 const contentHint = '请稍后。。。正在生成字符中。。。';
+/** Shown beside the title while an edit could not be saved. */
+export const unsavedStatus = '未保存，稍后重试';
 const feedbackHint = '如果您对内容不满意可以提出修改意见';
 const fadeMs = 2000;
 /** A paint may take at most this share of the time, so that typing stays quick in long texts. */
@@ -115,7 +119,11 @@ export class DetailState {
     }, paintShare);
     this.painter = painter;
     const client = this._client;
+    const unwatch = saves.subscribe(() => this.changed());
     return () => {
+      unwatch();
+      // Leaving the screen sends what is still waiting at once.
+      saveWaitingNow();
       painter.stop();
       if (this.painter === painter) this.painter = null;
       client.abort();
@@ -135,6 +143,8 @@ export class DetailState {
   edited = (): void => {
     this._contentController.text = this._editor.edited(this._contentController.text);
     this._model.content = this._contentController.text;
+    // While a generation runs the document has no note yet; its end saves the edits with it.
+    if (!this._isLoading) documentEdited(this._model);
   };
 
   /** The revision box's text, shown at once. */
@@ -167,6 +177,8 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
   screen.paint();
 
   let stream: OpenStream | undefined;
+  // The service stores the text before the generation followed by what it sends.
+  const prior = model.content;
   let received = '';
   let delivered = false;
   let refused = false;
@@ -188,6 +200,8 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
       if (stream?.noteId) model.noteId = stream.noteId;
       model.changed = Date.now();
       globalData.addFinishedDocument(model);
+      // Edits made while the text streamed in are not in the stored note yet.
+      if (model.content !== prior + received) documentEdited(model);
       try {
         screen.callback(step.finished.tokens);
       } finally {
@@ -269,6 +283,11 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <ScreenBar title={screen._model.title}>
+        {saveStatusOf(screen._model) === 'failing' && (
+          <Typography role="status" variant="caption" sx={{ whiteSpace: 'nowrap', mr: 1 }}>
+            {unsavedStatus}
+          </Typography>
+        )}
         <CrossFade
           showFirst={loading}
           first={<CircularProgress size={22} aria-label="正在生成" sx={{ color: '#fff', m: 1 }} />}

@@ -1,5 +1,6 @@
 // The login screen: the sign-in card in this app's texts, wired to the account requests. A
 // success shows a new main screen in the login screen's place.
+import { resumeUnsentSaves } from '../model/documents';
 import { ConnectionError, signIn, signUp } from '../model/network';
 import { notices } from '../model/notices';
 import { openLink } from '../platform/link';
@@ -45,7 +46,9 @@ const signupFields: readonly SignupField[] = [
 /** Runs one account request; a request that could not be made or read becomes the card's message. */
 async function accountRequest(send: () => Promise<string | undefined>) {
   try {
-    return await send();
+    const message = await send();
+    if (message === undefined) await resumeUnsentSaves();
+    return message;
   } catch (error) {
     return error instanceof ConnectionError
       ? notices.unreachable.message

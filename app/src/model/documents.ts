@@ -1,0 +1,153 @@
+// The account's documents beyond one request: edits saved through the save queue, the session's
+// list following them, renames and deletions, and what is kept on the device for a start
+// without a connection. Screens call these; none of them waits for the service.
+import { globalData } from './global';
+import {
+  forgetDocuments,
+  keepNotes,
+  keepSaves,
+  keptAccount,
+  keptNotes,
+  keptSaves,
+  type KeptSave,
+} from './kept';
+import { AIModel } from './model';
+import { deleteNote, saveNote } from './network';
+import { SaveQueue, type SaveStatus } from './autosave';
+import { whenHidden, whenOnline } from '../platform/app-state';
+
+let account: string | null = null;
+
+async function currentAccount(): Promise<string | null> {
+  account ??= await keptAccount();
+  return account;
+}
+
+/** Brings the session's entry of the record's note up to the record, and keeps the list. */
+function follow(record: AIModel): void {
+  if (record.noteId !== '') {
+    const entry = globalData.notes.find((note) => note !== record && note.noteId === record.noteId);
+    if (entry) {
+      entry.title = record.title;
+      entry.content = record.content;
+      entry.tokens = record.content.length;
+      entry.changed = record.changed;
+    }
+  }
+  record.tokens = record.content.length;
+  void keepNotesList();
+}
+
+/** The one queue of this run. */
+export const saves = new SaveQueue({
+  send: saveNote,
+  keep: async (unsent: KeptSave[]) => {
+    const owner = await currentAccount();
+    if (owner) await keepSaves(owner, unsent);
+  },
+  changed: follow,
+});
+
+let watching = false;
+
+/** From now on, waiting edits are sent at once when the app is hidden or the connection returns. */
+export function watchAppState(): void {
+  if (watching || typeof window === 'undefined') return;
+  watching = true;
+  whenHidden(() => saves.flush());
+  whenOnline(() => saves.flush());
+}
+
+/** Saves the record about a second after this call, unless it changes again first. */
+export function documentEdited(record: AIModel): void {
+  saves.schedule(record);
+}
+
+/** Sends every waiting edit now: the document screen is left or the app goes out of sight. */
+export function saveWaitingNow(): void {
+  saves.flush();
+}
+
+/** Whether the record's edits are with the service. */
+export function saveStatusOf(record: AIModel): SaveStatus {
+  return saves.status(record);
+}
+
+/** Renames a listed document; the new title is saved like an edit. */
+export function renameDocument(note: AIModel, title: string): void {
+  note.title = title;
+  saves.schedule(note, 0);
+}
+
+/** Removes a listed document from the session's list; `restore` puts it back where it was. */
+export function removeFromList(note: AIModel): { restore(): void } {
+  const index = globalData.notes.indexOf(note);
+  if (index >= 0) globalData.notes.splice(index, 1);
+  void keepNotesList();
+  return {
+    restore() {
+      if (globalData.notes.includes(note)) return;
+      globalData.notes.splice(Math.min(index, globalData.notes.length), 0, note);
+      void keepNotesList();
+    },
+  };
+}
+
+/**
+ * Deletes a document on the service; true once it is gone. A document the service never had
+ * (no note id) is gone at once.
+ */
+export async function deleteDocument(note: AIModel): Promise<boolean> {
+  if (note.noteId === '') return true;
+  try {
+    return await deleteNote(note.noteId);
+  } catch {
+    return false;
+  }
+}
+
+/** Keeps the session's list on the device for a start without a connection. */
+export async function keepNotesList(): Promise<void> {
+  const owner = await currentAccount();
+  if (owner) await keepNotes(owner, globalData.notes);
+}
+
+/**
+ * After the list has loaded (from the service or the device): puts the edits an earlier run
+ * could not send into their documents, shows them, and sends them again.
+ */
+export async function resumeUnsentSaves(): Promise<void> {
+  account = null;
+  const owner = await currentAccount();
+  if (!owner) return;
+  const kept = await keptSaves(owner);
+  const resumed = kept.map((save) => {
+    let record = save.id ? globalData.notes.find((note) => note.noteId === save.id) : undefined;
+    if (!record) {
+      record = new AIModel();
+      record.noteId = save.id;
+      globalData.notes.unshift(record);
+    }
+    record.title = save.title;
+    record.content = save.content;
+    record.tokens = save.content.length;
+    record.changed = save.changed;
+    return { save, record };
+  });
+  saves.resume(resumed);
+  await keepNotesList();
+}
+
+/** The kept list of the stored account, for a start without a connection. */
+export async function keptNotesList(): Promise<AIModel[] | undefined> {
+  const owner = await currentAccount();
+  return owner ? keptNotes(owner) : undefined;
+}
+
+/** Forgets every document kept for the signed-in account; called before its sign-in is forgotten. */
+export async function forgetKeptDocuments(): Promise<void> {
+  saves.clear();
+  const owner = account ?? (await keptAccount());
+  account = null;
+  if (owner) await forgetDocuments(owner);
+}

@@ -1,0 +1,35 @@
+// When the app goes out of sight and when the connection comes back: the page's visibility and
+// online events, and on phones the Capacitor app state.
+import { App } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+
+/** Calls `listener` whenever the app is hidden or sent to the background. */
+export function whenHidden(listener: () => void): () => void {
+  const onVisibility = () => {
+    if (document.visibilityState === 'hidden') listener();
+  };
+  document.addEventListener('visibilitychange', onVisibility);
+  window.addEventListener('pagehide', listener);
+  let native: { remove(): Promise<void> } | undefined;
+  let removed = false;
+  if (Capacitor.isNativePlatform()) {
+    void App.addListener('appStateChange', ({ isActive }) => {
+      if (!isActive) listener();
+    }).then((handle) => {
+      if (removed) void handle.remove();
+      else native = handle;
+    });
+  }
+  return () => {
+    removed = true;
+    document.removeEventListener('visibilitychange', onVisibility);
+    window.removeEventListener('pagehide', listener);
+    void native?.remove();
+  };
+}
+
+/** Calls `listener` whenever the device regains a network connection. */
+export function whenOnline(listener: () => void): () => void {
+  window.addEventListener('online', listener);
+  return () => window.removeEventListener('online', listener);
+}
