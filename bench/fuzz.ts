@@ -1,0 +1,291 @@
+// Sends FUZZ_BODIES (10,000) malformed, odd and hostile bodies to every POST endpoint of the real
+// service over loopback and counts the answers: none may be a 5xx, and the service may log no
+// error for a client's fault. Stops by itself; FUZZ_SEED repeats a run.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { RouteOptions } from 'fastify';
+import { startService } from '../e2e/fixtures/service.ts';
+import { createApp, readyOrClosed } from '../server/src/app.ts';
+import { startMailbox } from '../server/test/mailbox.ts';
+import { testConfig } from '../server/test/service.ts';
+
+const bodiesPerEndpoint = Number(process.env.FUZZ_BODIES ?? 10_000);
+const concurrency = Number(process.env.FUZZ_CONCURRENCY ?? 16);
+const seed = Number(process.env.FUZZ_SEED ?? Date.now() % 100_000);
+
+/** A small seeded generator (mulberry32), so a failing run can be repeated. */
+function generator(start: number) {
+  let state = start >>> 0;
+  const next = () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  const int = (max: number) => Math.floor(next() * max);
+  const pick = <T>(items: readonly T[]): T => items[int(items.length)];
+  return { next, int, pick };
+}
+const random = generator(seed);
+
+/** The POST endpoints the service registers, read from the app itself. */
+async function endpoints(): Promise<string[]> {
+  const directory = mkdtempSync(join(tmpdir(), 'inkwhirl-fuzz-routes-'));
+  const found: string[] = [];
+  try {
+    const app = createApp(testConfig(directory));
+    app.addHook('onRoute', (route: RouteOptions) => {
+      const methods = [route.method].flat();
+      if (methods.includes('POST') && !route.url.includes('*')) found.push(route.url);
+    });
+    await (await readyOrClosed(app)).close();
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+  return [...new Set(found)].sort();
+}
+
+const oddTexts = [
+  '',
+  ' ',
+  'a',
+  '\u0000',
+  'a\u0000b',
+  '\ud800',
+  '\udfff\ud800',
+  '\u200b',
+  '😀'.repeat(50),
+  '中文'.repeat(500),
+  '<script>alert(1)</script>',
+  "' or 1=1 --",
+  '../../etc/passwd',
+  '%00',
+  '\r\n\r\n',
+  'x'.repeat(70_000),
+  'case@x.com',
+  'ｃａｓｅ@x.com.',
+  '\n\n\r\r',
+  'errnull',
+  'null',
+];
+const oddNumbers = [0, -1, 1, 1.5, -0, 3, 5, 6, 1e308, 2 ** 53 + 1, -(2 ** 31), 99_999_999];
+const fieldNames = [
+  'email',
+  'password',
+  'fullname',
+  'title',
+  'prompt',
+  'variants',
+  'last_result',
+  'token',
+  'id',
+  'content',
+  'newPassword',
+  '__proto__',
+  'constructor',
+  'prototype',
+];
+
+function value(depth: number): unknown {
+  const kind = random.int(depth > 3 ? 4 : 7);
+  switch (kind) {
+    case 0:
+      return random.pick(oddTexts);
+    case 1:
+      return random.pick(oddNumbers);
+    case 2:
+      return random.pick([true, false, null]);
+    case 3:
+      return random.pick(['', 'pw', 'secret-123', random.next().toString(36)]);
+    case 4:
+      return Array.from({ length: random.int(5) }, () => value(depth + 1));
+    default: {
+      const object: Record<string, unknown> = {};
+      for (let i = random.int(6); i > 0; i -= 1) object[random.pick(fieldNames)] = value(depth + 1);
+      return object;
+    }
+  }
+}
+
+/** Nesting of `depth` arrays or objects, written as text (JSON.stringify would recurse). */
+function nested(depth: number): string {
+  return random.next() < 0.5
+    ? `${'['.repeat(depth)}${']'.repeat(depth)}`
+    : `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
+}
+
+/** One request body as bytes, with the content type it is declared as. */
+function body(): { bytes: Buffer; type: string | undefined } {
+  const type = random.pick([
+    'application/json',
+    'application/json',
+    'application/json',
+    'application/json; charset=utf-8',
+    'application/json; charset=utf-16',
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'application/octet-stream',
+    undefined,
+  ]);
+  const kind = random.int(10);
+  let text: string | Buffer;
+  switch (kind) {
+    case 0: // a plausible request with odd members
+    case 1:
+    case 2: {
+      const object: Record<string, unknown> = {
+        email: random.pick(oddTexts),
+        password: random.pick(['pw', 'secret-123', '']),
+        fullname: value(2),
+        title: value(2),
+        prompt: random.pick(oddTexts),
+        variants: random.pick(oddNumbers),
+        last_result: random.pick(oddTexts),
+      };
+      for (const key of Object.keys(object)) if (random.next() < 0.3) delete object[key];
+      text = JSON.stringify(object);
+      break;
+    }
+    case 3:
+      text = JSON.stringify(value(0));
+      break;
+    case 4:
+      text = nested(random.pick([10, 100, 1000, 5000, 9000, 20_000, 100_000]));
+      break;
+    case 5: {
+      // Valid JSON cut short or with a stray byte.
+      const whole = JSON.stringify(value(0)) ?? 'null';
+      const at = random.int(whole.length + 1);
+      text =
+        random.next() < 0.5 ? whole.slice(0, at) : `${whole.slice(0, at)}\u0001${whole.slice(at)}`;
+      break;
+    }
+    case 6:
+      text = Buffer.from(Array.from({ length: random.int(200) }, () => random.int(256)));
+      break;
+    case 7: {
+      // Many tiny values, as in a flood of large bodies.
+      const count = random.pick([1000, 50_000, 700_000]);
+      text = `{"email":"a@b.cn","password":"pw","x":[${'0,'.repeat(count)}0]}`;
+      break;
+    }
+    case 8:
+      text = random.pick([
+        '{"__proto__":{"polluted":1}}',
+        '{"constructor":{"prototype":{"polluted":1}}}',
+        '{"email":"a@b.cn","email":"c@d.cn","password":"pw"}',
+        '{"variants":1e400}',
+        '{"title":"\\ud800","prompt":"\\u0000","variants":1}',
+        '"just a string"',
+        'null',
+        '[]',
+        '',
+      ]);
+      break;
+    default:
+      text = JSON.stringify({ email: `fuzz${random.int(1e9)}@example.cn`, password: 'secret-123' });
+  }
+  return { bytes: Buffer.isBuffer(text) ? text : Buffer.from(text), type };
+}
+
+// A real mail server, so that the routes that send mail are tried as configured.
+const mailbox = await startMailbox();
+const service = await startService({
+  env: {
+    INKWHIRL_SMTP_URL: mailbox.url,
+    INKWHIRL_MAIL_FROM: 'fuzz@example.cn',
+    INKWHIRL_PUBLIC_URL: 'http://127.0.0.1:1',
+    INKWHIRL_LOG_LEVEL: 'warn',
+    INKWHIRL_SIGNIN_DELAY_MAX_MS: '0',
+    INKWHIRL_DEMO_DELAY_MS: '0',
+  },
+});
+const paths = await endpoints();
+let liveToken = '';
+async function token(): Promise<string> {
+  if (liveToken !== '') return liveToken;
+  const answer = await fetch(`${service.origin}/users/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `fuzz${random.int(1e12)}@example.cn`, password: 'secret-123' }),
+  });
+  liveToken = ((await answer.json()) as { userId: string }).userId;
+  return liveToken;
+}
+
+interface Tally {
+  statuses: Map<number, number>;
+  transportErrors: number;
+  worst: string;
+}
+
+async function fuzz(path: string): Promise<Tally> {
+  const tally: Tally = { statuses: new Map(), transportErrors: 0, worst: '' };
+  let sent = 0;
+  const worker = async () => {
+    while (sent < bodiesPerEndpoint) {
+      sent += 1;
+      const { bytes, type } = body();
+      const tokenKind = random.int(4);
+      const authorization =
+        tokenKind === 0 ? await token() : tokenKind === 1 ? random.pick(oddTexts) : undefined;
+      const headers: Record<string, string> = {};
+      if (type !== undefined) headers['content-type'] = type;
+      if (authorization !== undefined && !/[\r\n\0\u0100-\uffff]/.test(authorization)) {
+        headers.authorization = authorization;
+      }
+      try {
+        const answer = await fetch(`${service.origin}${path}`, {
+          method: 'POST',
+          headers,
+          body: bytes,
+        });
+        await answer.arrayBuffer();
+        tally.statuses.set(answer.status, (tally.statuses.get(answer.status) ?? 0) + 1);
+        if (answer.status === 401 && headers.authorization === liveToken) liveToken = '';
+        if (answer.status >= 500 && tally.worst === '') {
+          tally.worst = `${answer.status} for ${bytes.subarray(0, 120).toString()} (${bytes.length} bytes, ${type})`;
+        }
+      } catch {
+        // A connection closed on a body the service refused to read is the service's right.
+        tally.transportErrors += 1;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  return tally;
+}
+
+console.log(
+  `fuzz: ${bodiesPerEndpoint} bodies per endpoint, seed ${seed}, ${paths.length} endpoints`,
+);
+const started = Date.now();
+let failures = 0;
+for (const path of paths) {
+  const tally = await fuzz(path);
+  const fivexx = [...tally.statuses]
+    .filter(([status]) => status >= 500)
+    .reduce((a, [, n]) => a + n, 0);
+  failures += fivexx;
+  const histogram = [...tally.statuses]
+    .sort(([a], [b]) => a - b)
+    .map(([status, count]) => `${status}×${count}`)
+    .join(' ');
+  console.log(
+    `${path.padEnd(24)} ≥500: ${fivexx}  transport errors: ${tally.transportErrors}  ${histogram}`,
+  );
+  if (tally.worst !== '') console.log(`  first: ${tally.worst}`);
+}
+await service.stop();
+await mailbox.close();
+const log = service.output();
+const errorLines = log.split('\n').filter((line) => /"level":(50|60)/.test(line));
+console.log(
+  `\n${paths.length * bodiesPerEndpoint} bodies in ${((Date.now() - started) / 1000).toFixed(0)} s: ` +
+    `${failures} answers ≥ 500, ${errorLines.length} error log entries, ${log.length} bytes of log`,
+);
+if (errorLines.length > 0) console.log(`  first error entry: ${errorLines[0].slice(0, 300)}`);
+process.exit(failures === 0 && errorLines.length === 0 ? 0 : 1);
