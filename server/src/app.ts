@@ -7,7 +7,6 @@ import Fastify, {
 import fp from 'fastify-plugin';
 import { loadCatalogue, type Work } from './catalogue/catalogue.ts';
 import type { Config } from './config.ts';
-import { BadRequest } from './errors.ts';
 import accountTokens from './plugins/app/account-tokens.ts';
 import mailer from './plugins/app/mailer.ts';
 import notes from './plugins/app/notes.ts';
@@ -19,6 +18,7 @@ import compress from './plugins/external/compress.ts';
 import cors from './plugins/external/cors.ts';
 import counters from './plugins/external/counters.ts';
 import db from './plugins/external/db.ts';
+import jsonBody from './plugins/external/json-body.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import securityHeaders from './plugins/external/security-headers.ts';
 import staticFiles from './plugins/external/static.ts';
@@ -52,6 +52,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   await fastify.register(securityHeaders);
   await fastify.register(cors, { config });
   await fastify.register(compress);
+  await fastify.register(jsonBody);
   await fastify.register(counters, { config });
   await fastify.register(rateLimit, { config });
   await fastify.register(db, { config });
@@ -84,13 +85,6 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
 
   await fastify.register(
     async (api) => {
-      // PostgreSQL text cannot hold NUL characters: refuse them up front, on either database,
-      // rather than fail when the text is stored.
-      api.addHook('preValidation', async (request) => {
-        if (holdsNul(request.body)) {
-          throw new BadRequest('text must not contain NUL characters');
-        }
-      });
       await api.register(signin);
       await api.register(signup, { publicUrl: config.mail.publicUrl });
       await api.register(recover, {
@@ -107,7 +101,10 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
       await api.register(prompt, { works });
       await api.register(deleteUser);
       await api.register(signout);
-      await api.register(generate, { timeoutMs: config.generationTimeoutMs });
+      await api.register(generate, {
+        timeoutMs: config.generationTimeoutMs,
+        bodyLimit: config.documentBodyLimit,
+      });
     },
     { prefix: '/users' },
   );
@@ -150,12 +147,6 @@ export function serverOptions(config: Config): FastifyServerOptions {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
     routerOptions: { ignoreTrailingSlash: true },
   };
-}
-
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\0');
-  if (value === null || typeof value !== 'object') return false;
-  return Object.values(value).some(holdsNul);
 }
 
 /** Creates the service for a configuration without loading it, so callers can add hooks first. */

@@ -27,7 +27,10 @@ export interface Config {
   corsOrigins: string[];
   sessionDays: number;
   scrypt: { cost: number; blockSize: number; parallelization: number };
+  /** Largest request body of every route but those that carry documents. */
   bodyLimit: number;
+  /** Largest request body of the routes that carry documents, read only for a signed-in account. */
+  documentBodyLimit: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
   shutdownGraceMs: number;
@@ -110,7 +113,8 @@ export const environmentSchema = Type.Object({
   INKWHIRL_SCRYPT_COST: whole(16384, 2, 1048576),
   INKWHIRL_SCRYPT_BLOCK_SIZE: whole(8, 1, 64),
   INKWHIRL_SCRYPT_PARALLELIZATION: whole(1, 1, 16),
-  INKWHIRL_BODY_LIMIT: whole(2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
+  INKWHIRL_BODY_LIMIT: whole(16 * 1024, 1024, 64 * 1024 * 1024),
+  INKWHIRL_DOCUMENT_BODY_LIMIT: whole(2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
   INKWHIRL_REQUEST_TIMEOUT_MS: whole(30000, 1000, 3600000),
   INKWHIRL_HEADERS_TIMEOUT_MS: whole(10000, 1000, 600000),
   INKWHIRL_SHUTDOWN_GRACE_MS: whole(30000, 0, 3600000),
@@ -241,6 +245,7 @@ export function loadConfig(env: Env = process.env): Config {
       parallelization: settings.INKWHIRL_SCRYPT_PARALLELIZATION,
     },
     bodyLimit: settings.INKWHIRL_BODY_LIMIT,
+    documentBodyLimit: settings.INKWHIRL_DOCUMENT_BODY_LIMIT,
     requestTimeoutMs: settings.INKWHIRL_REQUEST_TIMEOUT_MS,
     headersTimeoutMs: settings.INKWHIRL_HEADERS_TIMEOUT_MS,
     shutdownGraceMs: settings.INKWHIRL_SHUTDOWN_GRACE_MS,

@@ -44,11 +44,16 @@ function send(response: ServerResponse, text: string): Promise<void> {
   });
 }
 
-export default async function generate(fastify: FastifyInstance, options: { timeoutMs: number }) {
+export default async function generate(
+  fastify: FastifyInstance,
+  options: { timeoutMs: number; bodyLimit: number },
+) {
   fastify.post<{ Body: GenerateBody }>(
     '/generate',
     {
       schema: { body },
+      // A revision carries the whole previous document.
+      bodyLimit: options.bodyLimit,
       // The document must reach the client write by write; a compressor would hold it back.
       compress: false,
       // Every failure of this route, malformed bodies included, answers with the refusal marker.

@@ -224,7 +224,9 @@ describe('malformed requests', () => {
   let app: FastifyInstance;
   let token: string;
   beforeAll(async () => {
-    app = await buildService({ env: { INKWHIRL_BODY_LIMIT: '4096' } });
+    app = await buildService({
+      env: { INKWHIRL_BODY_LIMIT: '4096', INKWHIRL_DOCUMENT_BODY_LIMIT: '4096' },
+    });
     token = (await signUp(app)).userId;
   });
   afterAll(() => app.close());
@@ -276,6 +278,31 @@ describe('malformed requests', () => {
     expect(answer.json().error.length).toBeGreaterThan(5);
   });
 
+  const deep = (depth: number) => ({
+    arrays: `${'['.repeat(depth)}${']'.repeat(depth)}`,
+    objects: `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`,
+  });
+  it.each(
+    ['signin', 'signup', 'prompt', 'userInfo', 'getnotes'].flatMap((path) => [
+      [path, 'arrays', 600],
+      [path, 'objects', 600],
+      [path, 'arrays', 33],
+    ]),
+  )('answers /users/%s with %s nested %i deep by 400', async (path, kind, depth) => {
+    const answer = await post(app, path, deep(depth)[kind as 'arrays' | 'objects'], token);
+    expect([answer.statusCode, answer.json().error]).toEqual([
+      400,
+      expect.stringMatching(/deeper/),
+    ]);
+  });
+
+  it('still reads bodies nested as deep as 32, and texts full of brackets', async () => {
+    const nested = `{"email":"a@b.cn","password":"pw","x":${deep(31).arrays}}`;
+    expect((await post(app, 'signin', nested)).json()).toEqual({ error: 'non' });
+    const brackets = JSON.stringify({ email: '[[[[{{{{'.repeat(10), password: '"\\[' });
+    expect((await post(app, 'signin', brackets)).json()).toEqual({ error: 'non' });
+  });
+
   it.each([
     ['a body that is not JSON', '{"title":'],
     ['variants as text', '{"title":"t","prompt":"p","variants":"3","last_result":""}'],
@@ -285,6 +312,7 @@ describe('malformed requests', () => {
     ['a missing prompt', '{"title":"t","variants":1,"last_result":""}'],
     ['a __proto__ key', '{"title":"t","prompt":"p","variants":1,"__proto__":{}}'],
     ['a NUL character in the title', '{"title":"t\\u0000","prompt":"p","variants":1}'],
+    ['a body nested 1,000 deep', `{"title":${'['.repeat(1000)}${']'.repeat(1000)}}`],
     [
       'an oversize last_result',
       JSON.stringify({ title: 't', prompt: 'p', variants: 1, last_result: 'x'.repeat(5000) }),
@@ -299,6 +327,41 @@ describe('malformed requests', () => {
   it('answers an unknown endpoint with a 404 JSON error', async () => {
     const answer = await post(app, 'nothing');
     expect([answer.statusCode, typeof answer.json().error]).toEqual([404, 'string']);
+  });
+});
+
+describe('bodies under the default limits', () => {
+  let app: FastifyInstance;
+  let token: string;
+  beforeAll(async () => {
+    app = await buildService();
+    token = (await signUp(app)).userId;
+  });
+  afterAll(() => app.close());
+
+  const large = 'x'.repeat(20 * 1024);
+  it.each([
+    ['signin', { email: 'a@b.cn', password: large }],
+    ['signup', { email: 'a@b.cn', password: 'pw1', fullname: large }],
+    ['prompt', { padding: large }],
+    ['userInfo', { padding: large }],
+  ])('refuses a 20 KB body to /users/%s with 413', async (path, body) => {
+    const answer = await post(app, path, body, token);
+    expect([answer.statusCode, typeof answer.json().error]).toEqual([413, 'string']);
+  });
+
+  it('reads a large revision for a signed-in account', async () => {
+    const lastResult = '春眠不觉晓，处处闻啼鸟。'.repeat(20_000);
+    const body = { title: '长文', prompt: '改短一些', variants: 1, last_result: lastResult };
+    const answer = await post(app, 'generate', body, token);
+    expect([answer.statusCode, answer.body.endsWith('\n\n\r\r')]).toEqual([200, true]);
+  });
+
+  it('refuses a document nested 100,000 deep with 400, where a recursive walk ran out of stack', async () => {
+    const nested = `${'['.repeat(100_000)}${']'.repeat(100_000)}`;
+    const body = `{"title":"t","prompt":"p","variants":1,"last_result":${nested}}`;
+    const answer = await post(app, 'generate', body, token);
+    expect([answer.statusCode, answer.body]).toEqual([400, 'errnull']);
   });
 });
 
