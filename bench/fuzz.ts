@@ -241,7 +241,7 @@ async function fuzz(path: string): Promise<Tally> {
         const answer = await fetch(`${service.origin}${path}`, {
           method: 'POST',
           headers,
-          body: bytes,
+          body: new Uint8Array(bytes),
         });
         await answer.arrayBuffer();
         tally.statuses.set(answer.status, (tally.statuses.get(answer.status) ?? 0) + 1);
