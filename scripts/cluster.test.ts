@@ -120,9 +120,7 @@ describe('a cluster of two instances behind nginx', () => {
     const { text } = await readAll((await generate(b.origin, token, '在乙上写')).body!.getReader());
     expect(text.endsWith(endMarker)).toBe(true);
     expect(upstreams.map((upstream) => upstream.requests.length)).toEqual([0, 1]);
-    expect(await notesOf(a.origin, token)).toMatchObject([
-      { title: '在乙上写', content: text },
-    ]);
+    expect(await notesOf(a.origin, token)).toMatchObject([{ title: '在乙上写', content: text }]);
   });
 
   it('refuses a token revoked on A at once on B', async () => {
