@@ -36,11 +36,41 @@ export const AccountAnswer = Type.Object({
 });
 export type AccountAnswer = Static<typeof AccountAnswer>;
 
-/** One finished document of an account; "tokens" is the content's length in UTF-16 code units. */
+/** A new account, signed in; "mail" tells that the welcome mail went out. */
+export const SignUpAnswer = Type.Object({
+  ...AccountAnswer.properties,
+  mail: Type.Optional(Type.Literal('sent')),
+});
+export type SignUpAnswer = Static<typeof SignUpAnswer>;
+
+export const RecoverBody = Type.Object({ email: Type.String({ maxLength: 320 }) });
+export type RecoverBody = Static<typeof RecoverBody>;
+
+export const ResetPasswordBody = Type.Object({
+  token: Type.String({ maxLength: 200, description: 'The token of the link in the mail' }),
+  password: Type.String({ maxLength: 1024 }),
+});
+export type ResetPasswordBody = Static<typeof ResetPasswordBody>;
+
+export const ConfirmEmailBody = Type.Object({
+  token: Type.String({ maxLength: 200, description: 'The token of the link in the mail' }),
+});
+export type ConfirmEmailBody = Static<typeof ConfirmEmailBody>;
+
+/** A note's id on the wire: an opaque text. */
+export const NoteId = Type.String({ minLength: 1, maxLength: 64 });
+
+/**
+ * One document of an account, with its id and when it was created and last changed (milliseconds
+ * since 1970); "tokens" is the content's length in UTF-16 code units.
+ */
 export const Note = Type.Object({
+  id: NoteId,
   title: Type.String(),
   content: Type.String(),
   tokens: Type.Integer({ minimum: 0 }),
+  created: Type.Integer(),
+  changed: Type.Integer(),
 });
 export type Note = Static<typeof Note>;
 
@@ -50,9 +80,23 @@ export const NotesAnswer = Type.Object({
 });
 export type NotesAnswer = Static<typeof NotesAnswer>;
 
+/** Without an id a new note is made; with one, that note of the caller's is replaced whole. */
+export const SaveNoteBody = Type.Object({
+  id: Type.Optional(NoteId),
+  title: Type.String({ maxLength: 1000 }),
+  content: Type.String({ maxLength: 500000 }),
+});
+export type SaveNoteBody = Static<typeof SaveNoteBody>;
+
+export const SaveNoteAnswer = Type.Object({ error: Type.Literal(success), id: NoteId });
+export type SaveNoteAnswer = Static<typeof SaveNoteAnswer>;
+
+export const DeleteNoteBody = Type.Object({ id: NoteId });
+export type DeleteNoteBody = Static<typeof DeleteNoteBody>;
+
 /** One entry of a case's form: which field, its label, and a hint shown inside it. */
 export const FieldDescriptor = Type.Object({
-  field: Type.Union(fieldKinds.map((kind) => Type.Literal(kind))),
+  field: Type.Enum(fieldKinds),
   default: Type.String(),
   hint: Type.String(),
 });
@@ -84,6 +128,13 @@ export const GenerateBody = Type.Object({
   variants: Type.Integer({ minimum: 1, maximum: 5 }),
   last_result: Type.Optional(
     Type.String({ maxLength: 500000, description: 'The previous draft to revise' }),
+  ),
+  prior_content: Type.Optional(
+    Type.String({
+      maxLength: 500000,
+      description:
+        'The document as shown before this generation, which the new text follows; the note is saved as the whole',
+    }),
   ),
 });
 export type GenerateBody = Static<typeof GenerateBody>;

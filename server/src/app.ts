@@ -22,21 +22,10 @@ import jsonBody from './plugins/external/json-body.ts';
 import rateLimit from './plugins/external/rate-limit.ts';
 import securityHeaders from './plugins/external/security-headers.ts';
 import staticFiles from './plugins/external/static.ts';
+import swagger from './plugins/external/swagger.ts';
 import accountPages from './routes/account-pages.ts';
 import health from './routes/health.ts';
-import confirmEmail from './routes/users/confirmEmail.ts';
-import deletenote from './routes/users/deletenote.ts';
-import deleteUser from './routes/users/deleteUser.ts';
-import generate from './routes/users/generate.ts';
-import getnotes from './routes/users/getnotes.ts';
-import prompt from './routes/users/prompt.ts';
-import recover from './routes/users/recover.ts';
-import resetPassword from './routes/users/resetPassword.ts';
-import savenote from './routes/users/savenote.ts';
-import signin from './routes/users/signin.ts';
-import signout from './routes/users/signout.ts';
-import signup from './routes/users/signup.ts';
-import userInfo from './routes/users/userInfo.ts';
+import userRoutes from './routes/users/index.ts';
 
 export interface AppOptions {
   config: Config;
@@ -53,6 +42,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   await fastify.register(cors, { config });
   await fastify.register(compress);
   await fastify.register(jsonBody);
+  await fastify.register(swagger);
   await fastify.register(counters, { config });
   await fastify.register(rateLimit, { config });
   await fastify.register(db, { config });
@@ -83,31 +73,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     return reply.code(status).send({ error: message });
   });
 
-  await fastify.register(
-    async (api) => {
-      await api.register(signin);
-      await api.register(signup, { publicUrl: config.mail.publicUrl });
-      await api.register(recover, {
-        publicUrl: config.mail.publicUrl,
-        perAddress: config.limits.recoveriesPerHour,
-        perAccount: config.limits.recoveriesPerAccountPerHour,
-      });
-      await api.register(resetPassword);
-      await api.register(confirmEmail);
-      await api.register(userInfo);
-      await api.register(getnotes);
-      await api.register(savenote);
-      await api.register(deletenote);
-      await api.register(prompt, { works });
-      await api.register(deleteUser);
-      await api.register(signout);
-      await api.register(generate, {
-        timeoutMs: config.generationTimeoutMs,
-        bodyLimit: config.documentBodyLimit,
-      });
-    },
-    { prefix: '/users' },
-  );
+  await fastify.register(userRoutes, { prefix: '/users', config, works });
 
   await fastify.register(accountPages);
   await fastify.register(health);

@@ -9,3 +9,8 @@ export class TooManyRequests extends Error {
 export class BadRequest extends Error {
   statusCode = 400;
 }
+
+/** A request that needs a live session and came without one; answered with 401. */
+export class Unauthorized extends Error {
+  statusCode = 401;
+}

@@ -1,17 +1,21 @@
-import type { FastifyInstance } from 'fastify';
+// POST /users/confirmEmail: confirms an account's address with the token of its welcome mail.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { ConfirmEmailBody, SuccessAnswer } from '@inkwhirl/protocol/schemas';
 import { linkExpired } from './resetPassword.ts';
-import { success } from './protocol.ts';
+import { errorAnswers, success } from './protocol.ts';
 
-const body = {
-  type: 'object',
-  required: ['token'],
-  properties: { token: { type: 'string', maxLength: 200 } },
-} as const;
-
-export default async function confirmEmail(fastify: FastifyInstance) {
-  fastify.post<{ Body: { token: string } }>(
+const confirmEmail: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
     '/confirmEmail',
-    { schema: { body }, config: { rateLimit: fastify.addressLimit } },
+    {
+      schema: {
+        summary: 'Confirm an e-mail address',
+        description: 'A link that is unknown, used or too old answers 410.',
+        body: ConfirmEmailBody,
+        response: { 200: SuccessAnswer, ...errorAnswers },
+      },
+      config: { rateLimit: fastify.addressLimit },
+    },
     async (request, reply) => {
       if (!(await fastify.accountTokens.confirmEmail(request.body.token))) {
         return reply.code(410).send({ error: linkExpired });
@@ -19,4 +23,6 @@ export default async function confirmEmail(fastify: FastifyInstance) {
       return { error: success };
     },
   );
-}
+};
+
+export default confirmEmail;

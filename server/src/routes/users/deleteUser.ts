@@ -1,11 +1,23 @@
-import type { FastifyInstance } from 'fastify';
-import { currentAccount, success, unauthorized } from './protocol.ts';
+// POST /users/deleteUser: deletes the signed-in account with its notes and every session.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { SuccessAnswer } from '@inkwhirl/protocol/schemas';
+import { errorAnswers, sessionRequired, success } from './protocol.ts';
 
-export default async function deleteUser(fastify: FastifyInstance) {
-  fastify.post('/deleteUser', async (request, reply) => {
-    const account = await currentAccount(request);
-    if (!account) return reply.code(401).send(unauthorized);
-    await fastify.users.remove(account.id);
-    return { error: success };
-  });
-}
+const deleteUser: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
+    '/deleteUser',
+    {
+      schema: {
+        summary: 'Delete the account',
+        ...sessionRequired,
+        response: { 200: SuccessAnswer, ...errorAnswers },
+      },
+    },
+    async (request) => {
+      await fastify.users.remove(request.account.id);
+      return { error: success };
+    },
+  );
+};
+
+export default deleteUser;

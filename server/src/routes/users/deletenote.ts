@@ -1,18 +1,25 @@
-import type { FastifyInstance } from 'fastify';
-import { currentAccount, noteNotFound, noteId, success, unauthorized } from './protocol.ts';
+// POST /users/deletenote: deletes one note of the signed-in account.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { DeleteNoteBody, SuccessAnswer } from '@inkwhirl/protocol/schemas';
+import { errorAnswers, noteNotFound, sessionRequired, success } from './protocol.ts';
 
-const body = { type: 'object', required: ['id'], properties: { id: noteId } } as const;
-
-export default async function deletenote(fastify: FastifyInstance) {
-  fastify.post<{ Body: { id: string } }>(
+const deletenote: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
     '/deletenote',
-    { schema: { body } },
+    {
+      schema: {
+        summary: 'Delete a note',
+        ...sessionRequired,
+        body: DeleteNoteBody,
+        response: { 200: SuccessAnswer, ...errorAnswers },
+      },
+    },
     async (request, reply) => {
-      const account = await currentAccount(request);
-      if (!account) return reply.code(401).send(unauthorized);
-      if (!(await fastify.notes.remove(account.id, request.body.id)))
+      if (!(await fastify.notes.remove(request.account.id, request.body.id)))
         return reply.code(404).send(noteNotFound);
       return { error: success };
     },
   );
-}
+};
+
+export default deletenote;

@@ -1,30 +1,18 @@
+// POST /users/generate: streams a new document as the writer writes it and saves it as a note.
 import type { ServerResponse } from 'node:http';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { endMarker, noteIdHeader, refusalMarker, untitledTitle } from '@inkwhirl/protocol';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import { GenerateBody } from '@inkwhirl/protocol/schemas';
+import type { FastifyReply } from 'fastify';
+import Type from 'typebox';
 import { newNoteId } from '../../plugins/app/notes.ts';
-import { currentAccount } from './protocol.ts';
+import { sessionRequired } from './protocol.ts';
 
-const body = {
-  type: 'object',
-  required: ['title', 'prompt', 'variants'],
-  properties: {
-    title: { type: 'string', maxLength: 1000 },
-    prompt: { type: 'string', minLength: 1, maxLength: 200000 },
-    variants: { type: 'integer', minimum: 1, maximum: 5 },
-    last_result: { type: 'string', maxLength: 500000 },
-    // The document's text as the app shows it before this generation (earlier drafts and the
-    // user's edits), which the new text follows; the note is saved as that whole document.
-    prior_content: { type: 'string', maxLength: 500000 },
-  },
-} as const;
-
-interface GenerateBody {
-  title: string;
-  prompt: string;
-  variants: number;
-  last_result?: string;
-  prior_content?: string;
-}
+const hourMs = 60 * 60 * 1000;
+const text = (description: string) => ({
+  description,
+  content: { 'text/plain': { schema: Type.String() } },
+});
 
 function refuse(reply: FastifyReply, status: number) {
   return reply.code(status).type('text/plain; charset=utf-8').send(refusalMarker);
@@ -44,14 +32,34 @@ function send(response: ServerResponse, text: string): Promise<void> {
   });
 }
 
-export default async function generate(
-  fastify: FastifyInstance,
-  options: { timeoutMs: number; bodyLimit: number },
-) {
-  fastify.post<{ Body: GenerateBody }>(
+const generate: FastifyPluginAsyncTypebox<{
+  timeoutMs: number;
+  bodyLimit: number;
+  perHour: number;
+}> = async (fastify, options) => {
+  fastify.post(
     '/generate',
     {
-      schema: { body },
+      schema: {
+        summary: 'Write a document',
+        description: `Streams the document as plain text while it is written, then the end marker ${JSON.stringify(endMarker)} once it is saved as a note, whose id the ${noteIdHeader} header names. A text that breaks off without the marker was not saved. Every refusal is the whole body ${JSON.stringify(refusalMarker)}, with a 4xx or 5xx status.`,
+        ...sessionRequired,
+        body: GenerateBody,
+        response: {
+          200: text('The document, then the end marker'),
+          '4xx': text('The refusal marker'),
+          '5xx': text('The refusal marker'),
+        },
+      },
+      config: {
+        // Counted per account once the request is valid, as each one sets a model writing.
+        rateLimit: {
+          max: options.perHour,
+          timeWindow: hourMs,
+          hook: 'preHandler',
+          keyGenerator: (request) => `account:${request.account.id}`,
+        },
+      },
       // A revision carries the whole previous document.
       bodyLimit: options.bodyLimit,
       // The document must reach the client write by write; a compressor would hold it back.
@@ -65,9 +73,7 @@ export default async function generate(
       },
     },
     async (request, reply) => {
-      const account = await currentAccount(request);
-      if (!account) return refuse(reply, 401);
-      if (!(await fastify.accountLimits.generations.take(account.id))) return refuse(reply, 429);
+      const { account } = request;
 
       const {
         title,
@@ -157,4 +163,6 @@ export default async function generate(
       }
     },
   );
-}
+};
+
+export default generate;

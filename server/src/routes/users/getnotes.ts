@@ -1,5 +1,7 @@
-import type { FastifyInstance } from 'fastify';
-import { currentAccount, success, unauthorized } from './protocol.ts';
+// POST /users/getnotes: the signed-in account's notes, newest first.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { NotesAnswer } from '@inkwhirl/protocol/schemas';
+import { errorAnswers, sessionRequired, success } from './protocol.ts';
 
 // The notes arrive as ready JSON text; only the envelope around them is written here.
 const head = Buffer.from(`{"error":${JSON.stringify(success)},"notes":`);
@@ -15,11 +17,23 @@ function envelope(notes: Uint8Array): Uint8Array {
   return answer;
 }
 
-export default async function getnotes(fastify: FastifyInstance) {
-  fastify.post('/getnotes', async (request, reply) => {
-    const account = await currentAccount(request);
-    if (!account) return reply.code(401).send(unauthorized);
-    const notes = await fastify.notes.listJson(account.id);
-    return reply.type('application/json; charset=utf-8').send(envelope(notes));
-  });
-}
+const getnotes: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
+    '/getnotes',
+    {
+      schema: {
+        summary: "The account's notes",
+        ...sessionRequired,
+        response: { 200: NotesAnswer, ...errorAnswers },
+      },
+    },
+    async (request, reply) => {
+      const notes = await fastify.notes.listJson(request.account.id);
+      // Bytes are sent as they are; the schema above still describes them.
+      const answer = envelope(notes) as unknown as NotesAnswer;
+      return reply.type('application/json; charset=utf-8').send(answer);
+    },
+  );
+};
+
+export default getnotes;

@@ -1,11 +1,26 @@
-import type { FastifyInstance } from 'fastify';
+// POST /users/prompt: the works catalogue; no session needed.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { PromptAnswer } from '@inkwhirl/protocol/schemas';
 import type { Work } from '../../catalogue/catalogue.ts';
-import { success } from './protocol.ts';
+import { errorAnswers, success } from './protocol.ts';
 
-export default async function prompt(fastify: FastifyInstance, options: { works: Work[] }) {
+const prompt: FastifyPluginAsyncTypebox<{ works: Work[] }> = async (fastify, options) => {
   // The catalogue never changes while the service runs, so it is encoded once.
-  const answer = JSON.stringify({ error: success, works: options.works });
-  fastify.post('/prompt', async (_request, reply) => {
-    return reply.type('application/json; charset=utf-8').send(answer);
-  });
-}
+  // Text is sent as it is; the schema below still describes it.
+  const answer = JSON.stringify({
+    error: success,
+    works: options.works,
+  }) as unknown as PromptAnswer;
+  fastify.post(
+    '/prompt',
+    {
+      schema: {
+        summary: 'The works catalogue',
+        response: { 200: PromptAnswer, ...errorAnswers },
+      },
+    },
+    async (_request, reply) => reply.type('application/json; charset=utf-8').send(answer),
+  );
+};
+
+export default prompt;

@@ -1,18 +1,26 @@
-// The shapes the app reads from every JSON answer: success is the text "null" in "error".
+// The protocol's own shapes around every /users/ answer, and the authentication hook of the routes
+// that need a session: success is the text "null" in "error"; the session token is the raw
+// Authorization header.
 import { success, unauthorized as unauthorizedError } from '@inkwhirl/protocol';
+import { ErrorAnswer } from '@inkwhirl/protocol/schemas';
 import type { FastifyRequest } from 'fastify';
+import { Unauthorized } from '../../errors.ts';
 import type { Account } from '../../plugins/app/users.ts';
 
 export { success };
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The signed-in account; set by `authenticate` on the routes that need a session. */
+    account: Account;
+  }
+}
 
 /** The answer to a request made without a live session. */
 export const unauthorized = { error: unauthorizedError } as const;
 
 /** The answer for a note id that is not one of the caller's notes, whether or not it exists. */
 export const noteNotFound = { error: 'note not found' } as const;
-
-/** The schema of a note id on the wire: an opaque text. */
-export const noteId = { type: 'string', minLength: 1, maxLength: 64 } as const;
 
 /** The sign-in shape: a session token as "userId", with the account's e-mail and name. */
 export function accountAnswer(token: string, account: Account) {
@@ -24,7 +32,20 @@ export function presentedToken(request: FastifyRequest): string {
   return request.headers.authorization ?? '';
 }
 
-/** The account behind the request's token, or undefined. */
-export function currentAccount(request: FastifyRequest): Promise<Account | undefined> {
-  return request.server.sessions.find(presentedToken(request));
+/**
+ * The onRequest hook of every route that needs a session: sets `request.account`, or fails with
+ * 401 before the body is read. Each route's error handler gives the 401 its protocol shape.
+ */
+export async function authenticate(request: FastifyRequest): Promise<void> {
+  const account = await request.server.sessions.find(presentedToken(request));
+  if (!account) throw new Unauthorized(unauthorizedError);
+  request.account = account;
 }
+
+/** What the OpenAPI document says of a route that needs a session. */
+export const sessionRequired = {
+  security: [{ session: [] }],
+} as const;
+
+/** The refusals every JSON route may answer with: 4xx and 5xx, each a text in "error". */
+export const errorAnswers = { '4xx': ErrorAnswer, '5xx': ErrorAnswer } as const;

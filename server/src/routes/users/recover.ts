@@ -1,23 +1,20 @@
-import type { FastifyInstance } from 'fastify';
+// POST /users/recover: mails a password reset link to the address, if it has an account.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { RecoverBody, SuccessAnswer } from '@inkwhirl/protocol/schemas';
 import { resetLink, resetMail } from '../../plugins/app/mail-messages.ts';
 import { TooManyRequests } from '../../errors.ts';
 import { normalizeEmail } from '../../plugins/app/email.ts';
 import { emailPattern } from '@inkwhirl/protocol';
-import { success } from './protocol.ts';
-
-const body = {
-  type: 'object',
-  required: ['email'],
-  properties: { email: { type: 'string', maxLength: 320 } },
-} as const;
+import { errorAnswers, success } from './protocol.ts';
 
 /** The refusal of a service that has no mail server to send the link through. */
 export const mailUnavailable = 'password recovery by e-mail is not available on this service';
 
-export default async function recover(
-  fastify: FastifyInstance,
-  options: { publicUrl: string; perAddress: number; perAccount: number },
-) {
+const recover: FastifyPluginAsyncTypebox<{
+  publicUrl: string;
+  perAddress: number;
+  perAccount: number;
+}> = async (fastify, options) => {
   const hourMs = 60 * 60 * 1000;
   // Counted per e-mail address whether or not an account has it, so the limit tells nothing.
   const perAccount = fastify.createRateLimit({
@@ -26,10 +23,16 @@ export default async function recover(
     keyGenerator: (request) =>
       `recover:${normalizeEmail((request.body as { email: string }).email)}`,
   });
-  fastify.post<{ Body: { email: string } }>(
+  fastify.post(
     '/recover',
     {
-      schema: { body },
+      schema: {
+        summary: 'Ask for a password reset link',
+        description:
+          'The same answer whether or not the address has an account; 503 when the service sends no mail.',
+        body: RecoverBody,
+        response: { 200: SuccessAnswer, ...errorAnswers },
+      },
       config: { rateLimit: { max: options.perAddress, timeWindow: hourMs } },
     },
     async (request, reply) => {
@@ -55,4 +58,6 @@ export default async function recover(
       return { error: success };
     },
   );
-}
+};
+
+export default recover;

@@ -1,23 +1,24 @@
-import type { FastifyInstance } from 'fastify';
+// POST /users/resetPassword: sets a new password with the token of a recovery mail.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { minPasswordLength } from '@inkwhirl/protocol';
-import { success } from './protocol.ts';
-
-const body = {
-  type: 'object',
-  required: ['token', 'password'],
-  properties: {
-    token: { type: 'string', maxLength: 200 },
-    password: { type: 'string', maxLength: 1024 },
-  },
-} as const;
+import { ResetPasswordBody, SuccessAnswer } from '@inkwhirl/protocol/schemas';
+import { errorAnswers, success } from './protocol.ts';
 
 /** The answer for a link that is unknown, used already, or older than its lifetime. */
 export const linkExpired = 'this link is no longer valid';
 
-export default async function resetPassword(fastify: FastifyInstance) {
-  fastify.post<{ Body: { token: string; password: string } }>(
+const resetPassword: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
     '/resetPassword',
-    { schema: { body }, config: { rateLimit: fastify.addressLimit } },
+    {
+      schema: {
+        summary: 'Set a new password',
+        description: 'A link that is unknown, used or too old answers 410.',
+        body: ResetPasswordBody,
+        response: { 200: SuccessAnswer, ...errorAnswers },
+      },
+      config: { rateLimit: fastify.addressLimit },
+    },
     async (request, reply) => {
       const { token, password } = request.body;
       if (password.length < minPasswordLength) {
@@ -31,4 +32,6 @@ export default async function resetPassword(fastify: FastifyInstance) {
       return { error: success };
     },
   );
-}
+};
+
+export default resetPassword;

@@ -1,30 +1,22 @@
-import type { FastifyInstance } from 'fastify';
-import { currentAccount, noteNotFound, noteId, success, unauthorized } from './protocol.ts';
+// POST /users/savenote: saves a note of the signed-in account, new or replacing one of its own.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { SaveNoteAnswer, SaveNoteBody } from '@inkwhirl/protocol/schemas';
+import { errorAnswers, noteNotFound, sessionRequired, success } from './protocol.ts';
 
-const body = {
-  type: 'object',
-  required: ['title', 'content'],
-  properties: {
-    id: noteId,
-    title: { type: 'string', maxLength: 1000 },
-    content: { type: 'string', maxLength: 500000 },
-  },
-} as const;
-
-interface SaveNoteBody {
-  id?: string;
-  title: string;
-  content: string;
-}
-
-export default async function savenote(fastify: FastifyInstance) {
+const savenote: FastifyPluginAsyncTypebox = async (fastify) => {
   // Without an id a new note is made; with one, that note of the caller's is replaced whole.
-  fastify.post<{ Body: SaveNoteBody }>(
+  fastify.post(
     '/savenote',
-    { schema: { body } },
+    {
+      schema: {
+        summary: 'Save a note',
+        ...sessionRequired,
+        body: SaveNoteBody,
+        response: { 200: SaveNoteAnswer, ...errorAnswers },
+      },
+    },
     async (request, reply) => {
-      const account = await currentAccount(request);
-      if (!account) return reply.code(401).send(unauthorized);
+      const { account } = request;
       const { id, title, content } = request.body;
       const note = { title, content, tokens: content.length };
       if (id === undefined)
@@ -34,4 +26,6 @@ export default async function savenote(fastify: FastifyInstance) {
       return { error: success, id };
     },
   );
-}
+};
+
+export default savenote;

@@ -1,20 +1,22 @@
+// POST /users/signin: a new session for an e-mail address and its password.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { unknownAccount } from '@inkwhirl/protocol';
-import type { FastifyInstance } from 'fastify';
-import { accountAnswer } from './protocol.ts';
+import Type from 'typebox';
+import { AccountAnswer, ErrorAnswer, SignInBody } from '@inkwhirl/protocol/schemas';
+import { accountAnswer, errorAnswers } from './protocol.ts';
 
-const body = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: 320 },
-    password: { type: 'string', maxLength: 1024 },
-  },
-} as const;
-
-export default async function signin(fastify: FastifyInstance) {
-  fastify.post<{ Body: { email: string; password: string } }>(
+const signin: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
     '/signin',
-    { schema: { body }, config: { rateLimit: fastify.addressLimit } },
+    {
+      schema: {
+        summary: 'Sign in',
+        description: `A refusal is a 200 answer: "${unknownAccount}" for an address without an account, another text for a wrong password.`,
+        body: SignInBody,
+        response: { 200: Type.Union([AccountAnswer, ErrorAnswer]), ...errorAnswers },
+      },
+      config: { rateLimit: fastify.addressLimit },
+    },
     async (request) => {
       const { email, password } = request.body;
       const throttle = fastify.signInThrottle;
@@ -31,4 +33,6 @@ export default async function signin(fastify: FastifyInstance) {
       return accountAnswer(token, result.account);
     },
   );
-}
+};
+
+export default signin;

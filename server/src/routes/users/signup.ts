@@ -1,23 +1,24 @@
+// POST /users/signup: a new account, signed in at once; a welcome mail confirms the address.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { emailPattern, minPasswordLength } from '@inkwhirl/protocol';
-import type { FastifyInstance } from 'fastify';
+import { ErrorAnswer, SignUpAnswer, SignUpBody } from '@inkwhirl/protocol/schemas';
+import Type from 'typebox';
 import { normalizeEmail } from '../../plugins/app/email.ts';
 import { confirmLink, welcomeMail } from '../../plugins/app/mail-messages.ts';
-import { accountAnswer } from './protocol.ts';
+import { accountAnswer, errorAnswers } from './protocol.ts';
 
-const body = {
-  type: 'object',
-  required: ['email', 'password'],
-  properties: {
-    email: { type: 'string', maxLength: 320 },
-    password: { type: 'string', maxLength: 1024 },
-    fullname: { type: ['string', 'null'], maxLength: 200 },
-  },
-} as const;
-
-export default async function signup(fastify: FastifyInstance, options: { publicUrl: string }) {
-  fastify.post<{ Body: { email: string; password: string; fullname?: string | null } }>(
+const signup: FastifyPluginAsyncTypebox<{ publicUrl: string }> = async (fastify, options) => {
+  fastify.post(
     '/signup',
-    { schema: { body }, config: { rateLimit: fastify.addressLimit } },
+    {
+      schema: {
+        summary: 'Create an account',
+        description: 'A refusal (address taken or not valid, password too short) is a 200 answer.',
+        body: SignUpBody,
+        response: { 200: Type.Union([SignUpAnswer, ErrorAnswer]), ...errorAnswers },
+      },
+      config: { rateLimit: fastify.addressLimit },
+    },
     async (request) => {
       const { email, password, fullname } = request.body;
       if (!emailPattern.test(normalizeEmail(email)))
@@ -41,11 +42,13 @@ export default async function signup(fastify: FastifyInstance, options: { public
         const token = await fastify.accountTokens.issue(account.id, 'confirm-email');
         const link = confirmLink(options.publicUrl, token);
         await fastify.mailer.send(welcomeMail(account.email, account.fullname, link));
-        return { ...answer, mail: 'sent' };
+        return { ...answer, mail: 'sent' as const };
       } catch (error) {
         request.log.error({ err: error }, 'the welcome mail could not be sent');
         return answer;
       }
     },
   );
-}
+};
+
+export default signup;

@@ -1,10 +1,20 @@
-import type { FastifyInstance } from 'fastify';
-import { accountAnswer, currentAccount, presentedToken, unauthorized } from './protocol.ts';
+// POST /users/userInfo: the signed-in account behind the presented session token.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { AccountAnswer } from '@inkwhirl/protocol/schemas';
+import { accountAnswer, errorAnswers, presentedToken, sessionRequired } from './protocol.ts';
 
-export default async function userInfo(fastify: FastifyInstance) {
-  fastify.post('/userInfo', async (request, reply) => {
-    const account = await currentAccount(request);
-    if (!account) return reply.code(401).send(unauthorized);
-    return accountAnswer(presentedToken(request), account);
-  });
-}
+const userInfo: FastifyPluginAsyncTypebox = async (fastify) => {
+  fastify.post(
+    '/userInfo',
+    {
+      schema: {
+        summary: 'The signed-in account',
+        ...sessionRequired,
+        response: { 200: AccountAnswer, ...errorAnswers },
+      },
+    },
+    async (request) => accountAnswer(presentedToken(request), request.account),
+  );
+};
+
+export default userInfo;

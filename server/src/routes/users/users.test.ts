@@ -218,6 +218,27 @@ describe('accounts and sessions', () => {
     expect(works.length).toBeGreaterThan(0);
     expect(Object.keys(works[0])).toEqual(['work', 'icon', 'cases']);
   });
+
+  it('describes every endpoint in an OpenAPI document built from the route schemas', async () => {
+    const answer = await app.inject({ method: 'GET', url: '/users/openapi.json' });
+    expect(answer.statusCode).toBe(200);
+    const { openapi, paths } = answer.json();
+    expect(openapi).toMatch(/^3\./);
+    const endpoints = ['signin', 'signup', 'userInfo', 'getnotes', 'prompt', 'deleteUser'];
+    for (const name of [...endpoints, 'signout', 'generate', 'savenote', 'deletenote']) {
+      expect(paths[`/users/${name}`]?.post, name).toBeDefined();
+    }
+    const generate = paths['/users/generate'].post;
+    expect(generate.requestBody.content['application/json'].schema.required).toEqual([
+      'title',
+      'prompt',
+      'variants',
+    ]);
+    // The routes behind the authentication hook say so; the public ones do not.
+    expect(generate.security).toEqual([{ session: [] }]);
+    expect(paths['/users/prompt'].post.security).toBeUndefined();
+    expect(paths['/users/openapi.json']).toBeUndefined();
+  });
 });
 
 describe('malformed requests', () => {

@@ -1,0 +1,57 @@
+// The /users/ endpoints of the wire protocol: the public ones, the ones that need a session behind
+// the authentication hook, and the OpenAPI document that describes them all.
+import type { FastifyInstance } from 'fastify';
+import type { Work } from '../../catalogue/catalogue.ts';
+import type { Config } from '../../config.ts';
+import confirmEmail from './confirmEmail.ts';
+import deletenote from './deletenote.ts';
+import deleteUser from './deleteUser.ts';
+import generate from './generate.ts';
+import getnotes from './getnotes.ts';
+import prompt from './prompt.ts';
+import { authenticate } from './protocol.ts';
+import recover from './recover.ts';
+import resetPassword from './resetPassword.ts';
+import savenote from './savenote.ts';
+import signin from './signin.ts';
+import signout from './signout.ts';
+import signup from './signup.ts';
+import userInfo from './userInfo.ts';
+
+export default async function users(
+  api: FastifyInstance,
+  options: { config: Config; works: Work[] },
+) {
+  const { config, works } = options;
+  // The schemas describe and check the answers; they are written as JSON.stringify writes them.
+  api.setSerializerCompiler(() => (data) => JSON.stringify(data));
+
+  api.get('/openapi.json', { schema: { hide: true } }, async () => api.swagger());
+
+  await api.register(signin);
+  await api.register(signup, { publicUrl: config.mail.publicUrl });
+  await api.register(recover, {
+    publicUrl: config.mail.publicUrl,
+    perAddress: config.limits.recoveriesPerHour,
+    perAccount: config.limits.recoveriesPerAccountPerHour,
+  });
+  await api.register(resetPassword);
+  await api.register(confirmEmail);
+  await api.register(prompt, { works });
+  await api.register(signout);
+
+  await api.register(async (signedIn) => {
+    signedIn.decorateRequest('account', null as never);
+    signedIn.addHook('onRequest', authenticate);
+    await signedIn.register(userInfo);
+    await signedIn.register(getnotes);
+    await signedIn.register(savenote);
+    await signedIn.register(deletenote);
+    await signedIn.register(deleteUser);
+    await signedIn.register(generate, {
+      timeoutMs: config.generationTimeoutMs,
+      bodyLimit: config.documentBodyLimit,
+      perHour: config.limits.generationsPerHour,
+    });
+  });
+}
