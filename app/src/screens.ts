@@ -4,6 +4,7 @@
 import { createElement, type ComponentType, type ReactElement } from 'react';
 import type { DetailScreenProps } from './pages/detail';
 import type { TextGeneratorProps } from './pages/form';
+import type { LoginScreenProps } from './pages/login';
 import { navigation } from './platform/navigation';
 
 type NoProps = Record<string, never>;
@@ -12,8 +13,8 @@ type NoProps = Record<string, never>;
 export interface ScreenProps {
   /** MainScaffold: the catalogue, and the drawer for a signed-in user. */
   main: NoProps;
-  /** LoginScreen. */
-  login: NoProps;
+  /** LoginScreen, with what to do once signed in. */
+  login: LoginScreenProps;
   /** TextGenerator: the generation form of one case. */
   form: TextGeneratorProps;
   /** DetailScreen: one document, streamed into or only shown. */
@@ -22,7 +23,12 @@ export interface ScreenProps {
 
 export type ScreenName = keyof ScreenProps;
 export type ScreenTable = { readonly [K in ScreenName]: ComponentType<ScreenProps[K]> };
-type PropsArgument<K extends ScreenName> = ScreenProps[K] extends NoProps ? [] : [ScreenProps[K]];
+// Screens whose props are all optional may be opened without any.
+type PropsArgument<K extends ScreenName> = ScreenProps[K] extends NoProps
+  ? []
+  : object extends ScreenProps[K]
+    ? [ScreenProps[K]?]
+    : [ScreenProps[K]];
 
 let table: ScreenTable | null = null;
 

@@ -22,7 +22,8 @@ export class MainScreen {
 
   constructor(readonly page: Page) {
     this.title = page.getByRole('heading', { name: '墨韵飞笺', exact: true });
-    this.themeSwitch = page.getByRole('button', { name: '切换主题' });
+    // The switch is named after the mode it is in.
+    this.themeSwitch = page.getByRole('button', { name: /^(浅色|深色|跟随系统)$/ });
     this.menuButton = page.getByRole('button', { name: '打开菜单' });
     this.questionBox = page.getByRole('textbox', { name: '自由提问' });
     this.sendButton = page.getByRole('button', { name: '发送' });

@@ -3,7 +3,7 @@ import { MainScreen, darkBackground, lightBackground } from '../pages/main.ts';
 import { FormScreen, fillCaseFields } from '../pages/form.ts';
 import { DocumentScreen } from '../pages/document.ts';
 
-test('the theme cycles light → dark → follow-the-system → light and survives a reload', async ({
+test('the theme cycles light → dark → follow-the-system (live) → light and survives a reload', async ({
   page,
 }) => {
   const main = new MainScreen(page);
@@ -12,21 +12,31 @@ test('the theme cycles light → dark → follow-the-system → light and surviv
   await expect.poll(() => main.themeIcon()).toBe('Brightness4');
 
   await main.themeSwitch.click();
+  await expect(main.themeSwitch).toHaveAccessibleName('深色');
   await expect.poll(() => main.background()).toBe(darkBackground);
   await expect.poll(() => main.themeIcon()).toBe('Brightness7');
   await page.reload();
   await main.waitForCatalogue();
   await expect.poll(() => main.background()).toBe(darkBackground);
 
-  // Follow-the-system still shows the dark theme, whatever the system prefers.
+  // Follow-the-system shows what the system prefers, and follows a change at once.
   await page.emulateMedia({ colorScheme: 'light' });
   await main.themeSwitch.click();
+  await expect(main.themeSwitch).toHaveAccessibleName('跟随系统');
+  await expect.poll(() => main.background()).toBe(lightBackground);
+  await expect.poll(() => main.themeIcon()).toBe('Brightness4');
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect.poll(() => main.background()).toBe(darkBackground);
+  await expect.poll(() => main.themeIcon()).toBe('Brightness7');
   await page.reload();
   await main.waitForCatalogue();
   await expect.poll(() => main.background()).toBe(darkBackground);
-  await expect.poll(() => main.themeIcon()).toBe('Brightness7');
+  await expect(main.themeSwitch).toHaveAccessibleName('跟随系统');
+  await main.themeSwitch.hover();
+  await expect(page.getByRole('tooltip', { name: '跟随系统' })).toBeVisible();
 
   await main.themeSwitch.click();
+  await expect(main.themeSwitch).toHaveAccessibleName('浅色');
   await expect.poll(() => main.background()).toBe(lightBackground);
   await page.reload();
   await main.waitForCatalogue();

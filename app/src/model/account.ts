@@ -1,5 +1,6 @@
-// Leaving an account: signing out and deleting it. Both clear the stored sign-in; the screens
-// decide what the user sees next.
+// Leaving an account: signing out, deleting it, or finding its session expired. Each clears the
+// stored sign-in and at once hides the account's name and documents from every screen, so the
+// next person on the device sees nothing of them; the screens decide what the user sees next.
 import { forgetKeptDocuments } from './documents';
 import { globalData } from './global';
 import { ConnectionError, deleteUser, signOut } from './network';
@@ -20,6 +21,30 @@ async function oneAtATime<T>(action: () => Promise<T>): Promise<T | 'busy'> {
   }
 }
 
+const accountListeners = new Set<() => void>();
+
+/** Calls the listener whenever the signed-in account goes away; returns the unsubscribe. */
+export function onAccountGone(listener: () => void): () => void {
+  accountListeners.add(listener);
+  return () => accountListeners.delete(listener);
+}
+
+/** Empties the session's name and documents in memory at once and tells the screens. */
+function hideAccount(): void {
+  globalData.loggedIn = false;
+  globalData.fullname = '';
+  globalData.notes = [];
+  accountListeners.forEach((listener) => listener());
+}
+
+/** Forgets the token and the stored account; no request can be made for it afterwards. */
+async function forgetSession(): Promise<void> {
+  await globalData.saveLoginStatus(false);
+  await forgetKeptDocuments();
+  await globalData.forgetAccount();
+  globalData.userId = '';
+}
+
 async function revokeSession(): Promise<void> {
   let timer: ReturnType<typeof setTimeout> | undefined;
   const cap = new Promise<void>((resolve) => (timer = setTimeout(resolve, signOutWaitMs)));
@@ -33,10 +58,10 @@ async function revokeSession(): Promise<void> {
 /** Signs out: the service revokes the session (waited for a short while), the device forgets it. */
 export function signOutAccount(): Promise<'signedOut' | 'busy'> {
   return oneAtATime(async () => {
+    hideAccount();
+    // The token is still needed for the revocation, and forgotten right after it.
     await revokeSession();
-    await globalData.saveLoginStatus(false);
-    await forgetKeptDocuments();
-    await globalData.forgetAccount();
+    await forgetSession();
     return 'signedOut' as const;
   });
 }
@@ -54,9 +79,15 @@ export function deleteAccount(): Promise<DeletionOutcome> {
       return error instanceof ConnectionError ? 'unreachable' : 'failed';
     }
     if (!confirmed) return 'failed';
-    // deleteUser has cleared the login flag already.
-    await forgetKeptDocuments();
-    await globalData.forgetAccount();
+    hideAccount();
+    await forgetSession();
     return 'deleted';
   });
+}
+
+/** The service no longer knows the session: the account is hidden and its token forgotten. */
+export async function sessionExpired(): Promise<void> {
+  if (!globalData.loggedIn && !globalData.userId) return;
+  hideAccount();
+  await forgetSession();
 }

@@ -34,16 +34,22 @@ beforeEach(async () => {
 afterEach(() => server.close());
 
 describe('request conventions', () => {
-  it('posts "{}" with the JSON content type and the held id as Authorization, empty when none', async () => {
+  it('posts "{}" with the JSON content type and the held id as Authorization, and nothing for the account without one', async () => {
     server.on('/users/userInfo', answer(401, { error: 'unauthorized' }));
+    stored.set('isLoggedIn', 'true');
+    globalData.loggedIn = true;
+    // No token held (signed out meanwhile): nothing is sent, and the session counts as refused.
     await checkUserInfo();
+    expect(globalData.loggedIn).toBe(false);
+    expect(await getNotes()).toBeUndefined();
+    expect(server.requests).toEqual([]);
+
     globalData.userId = 'Bearer-less raw id';
     await getNotes();
     await getPrompt();
-    const [userInfo, notes, prompt] = server.requests;
-    expect(userInfo).toMatchObject({ method: 'POST', path: '/users/userInfo', body: '{}' });
-    expect(userInfo.headers['content-type']).toBe('application/json; charset=utf-8');
-    expect(userInfo.headers.authorization).toBe('');
+    const [notes, prompt] = server.requests;
+    expect(notes).toMatchObject({ method: 'POST', path: '/users/getnotes', body: '{}' });
+    expect(notes.headers['content-type']).toBe('application/json; charset=utf-8');
     expect(notes.headers.authorization).toBe('Bearer-less raw id');
     expect(prompt.headers.authorization).toBeUndefined();
   });
@@ -75,6 +81,7 @@ describe('request conventions', () => {
 
   it('raises ConnectionError when nothing listens, and for an http address off this machine', async () => {
     await server.close();
+    globalData.userId = 'token-9';
     await expect(getNotes()).rejects.toBeInstanceOf(ConnectionError);
     await expect(signOut()).resolves.toBeUndefined();
     globalData.baseUrl = 'http://192.168.1.5:8080';
@@ -160,6 +167,7 @@ describe('account refresh', () => {
 
 describe('documents, catalogue and deletion', () => {
   it('skips malformed notes and keeps the rest in the answer order', async () => {
+    globalData.userId = 'token-9';
     server.on(
       '/users/getnotes',
       answer(200, {

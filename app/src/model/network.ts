@@ -52,8 +52,17 @@ interface Answer {
   bytes: Uint8Array;
 }
 
+/** Whether a request for the account can be made: not after sign-out, when the token is gone. */
+export function hasSessionToken(): boolean {
+  return (globalData.userId ?? '') !== '';
+}
+
+/** What the service answers a request without a token; such a request is never sent. */
+const withoutToken: Answer = { status: 401, bytes: new Uint8Array() };
+
 async function post(path: string, body: string, withAuthorization: boolean): Promise<Answer> {
   const url = serviceUrl(path);
+  if (withAuthorization && !hasSessionToken()) return withoutToken;
   try {
     const response = await fetch(url, {
       method: 'POST',
@@ -255,17 +264,53 @@ export async function signIn(email: string, password: string): Promise<string | 
   return signedIn(body);
 }
 
-/** Sign-up request: undefined on success, documents loaded as for `signIn`; else the card's message. */
+/** What a sign-up did: a message for the login card, or success and whether a welcome mail went out. */
+export type SignUpOutcome = { message: string } | { message: undefined; mailSent: boolean };
+
+/** Sign-up request: the card's message, or success (documents loaded) with the mail's news. */
+export async function signUpWithMail(
+  email: string,
+  password: string,
+  fullname: string | null,
+): Promise<SignUpOutcome> {
+  const answer = await post('/users/signup', JSON.stringify({ email, password, fullname }), false);
+  if (answer.status !== 200) return { message: '用户已存在或服务器错误' };
+  const body = readObject(answer, '/users/signup');
+  if (!confirmed(body)) return { message: '用户已存在或服务器错误' };
+  const message = await signedIn(body);
+  if (message !== undefined) return { message };
+  // Only a service that sent the welcome mail says so; anything else means none went out.
+  return { message: undefined, mailSent: body.mail === 'sent' };
+}
+
+/** Sign-up request: undefined on success (documents loaded), else the message for the login card. */
 export async function signUp(
   email: string,
   password: string,
   fullname: string | null,
 ): Promise<string | undefined> {
-  const answer = await post('/users/signup', JSON.stringify({ email, password, fullname }), false);
-  if (answer.status !== 200) return '用户已存在或服务器错误';
-  const body = readObject(answer, '/users/signup');
-  if (!confirmed(body)) return '用户已存在或服务器错误';
-  return signedIn(body);
+  return (await signUpWithMail(email, password, fullname)).message;
+}
+
+/**
+ * What a password recovery request did: accepted (a mail goes out if the address has an
+ * account), refused because the service sends no mail, refused as too frequent, or failed.
+ */
+export type RecoveryOutcome = 'accepted' | 'mailUnavailable' | 'tooMany' | 'failed';
+
+/** Asks the service to mail a reset link. Throws ConnectionError when it cannot be reached. */
+export async function recoverPassword(email: string): Promise<RecoveryOutcome> {
+  const answer = await post('/users/recover', JSON.stringify({ email }), false);
+  if (answer.status === 503) return 'mailUnavailable';
+  if (answer.status === 429) return 'tooMany';
+  if (answer.status !== 200) return 'failed';
+  let body: JsonObject;
+  try {
+    body = readObject(answer, '/users/recover');
+  } catch {
+    return 'failed';
+  }
+  return confirmed(body) ? 'accepted' : 'failed';
 }
 
 /**

@@ -69,8 +69,9 @@ export function ListsScreen({ callback }: ListsScreenProps) {
       rebuild();
     };
     const sendMessage = (question: string) => {
+      // Signed out, the question waits for the sign-in and is sent right after it.
       if (!globalData.loggedIn) {
-        void openScreen('login');
+        void openScreen('login', { afterSignIn: () => sendMessage(question) });
         return;
       }
       const record = questionRecord(question);
@@ -170,10 +171,12 @@ interface CaseRow {
 function _casesList(cases: readonly CatalogueCase[], updateGlobal: (length: number) => void) {
   return cases.map((entry): CaseRow => {
     const record = caseRecord(entry);
-    // Decided now, as the row is built, not when it is tapped.
+    const form = () => screenElement('form', { model: record, callback: updateGlobal });
+    // Decided now, as the row is built, not when it is tapped. Signed out, the case's form opens
+    // once the user has signed in, above the new main screen.
     const target = globalData.loggedIn
-      ? screenElement('form', { model: record, callback: updateGlobal })
-      : screenElement('login');
+      ? form()
+      : screenElement('login', { afterSignIn: () => void navigation.push(form()) });
     return { entry, open: () => void navigation.push(target) };
   });
 }

@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MyApp } from '../main';
 import { termsUrl } from '../config';
@@ -9,7 +9,7 @@ import { navigation } from '../platform/navigation';
 import { dismissNotice } from '../platform/notice';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { openLink } from '../platform/link';
-import { LoginScreen, loginTime } from './login';
+import { LoginScreen, recoveryMessages } from './login';
 import { startRealService, type RealService } from '../../test/real-service';
 import { answer, startScriptedServer, type Handler } from '../../test/scripted-server';
 
@@ -200,7 +200,7 @@ describe('LoginScreen', () => {
     await fixture.close();
   });
 
-  it('signs up through the extra field, then opens the main screen', async () => {
+  it('signs up through the extra field, then opens the main screen; no mail, no activation claim', async () => {
     const email = freshEmail();
     const u = openLogin();
     await fillSignUp(u, email, 'spring');
@@ -210,12 +210,13 @@ describe('LoginScreen', () => {
     await u.type(screen.getByLabelText('您的姓名'), '杜甫');
     await u.click(screen.getByRole('button', { name: 'SUBMIT' }));
 
+    // This service sends no mail, so nothing claims a mail went out.
     const notice = await screen.findByRole('alert', {}, { timeout: 3000 });
     expect(notice).toHaveTextContent('Success');
-    expect(notice).toHaveTextContent('An activation link has been sent');
+    expect(notice).toHaveTextContent('注册成功');
     await expectMainScreen();
     // The new screen above it does not hide the notice from assistive technology.
-    expect(screen.getByRole('alert')).toHaveTextContent('An activation link has been sent');
+    expect(screen.getByRole('alert')).toHaveTextContent('注册成功');
     expect(stored.get('fullname')).toBe('杜甫');
     expect(globalData.fullname).toBe('杜甫');
   });
@@ -240,32 +241,69 @@ describe('LoginScreen', () => {
     await fixture.close();
   });
 
-  it('recovers a password after loginTime without sending anything', async () => {
+  it('says an activation link went out only when the service sent the welcome mail', async () => {
     const fixture = await startScriptedServer();
+    fixture.on(
+      '/users/signup',
+      answer(200, { error: 'null', userId: 't', email: 'a@b.cn', fullname: '', mail: 'sent' }),
+    );
+    fixture.on('/users/getnotes', answer(200, { error: 'null', notes: [] }));
+    fixture.on('/users/prompt', answer(200, { works: [] }));
     globalData.baseUrl = fixture.origin;
     const u = openLogin();
-    await u.click(screen.getByRole('button', { name: '忘记密码?' }));
-    await u.type(screen.getByLabelText('Email'), 'reader@example.cn');
-
-    // Fake timers only from the tap on: the testing library's own waits need real ones.
-    vi.useFakeTimers();
-    fireEvent.click(screen.getByRole('button', { name: '帮助我' }));
-    expect(loginTime).toBe(2250);
-    await act(async () => void vi.advanceTimersByTime(loginTime - 1));
-    expect(screen.queryByText('密码恢复成功')).not.toBeInTheDocument();
-    await act(async () => void vi.advanceTimersByTime(1));
-    const notice = screen.getByRole('alert');
-    expect(notice).toHaveTextContent('Success');
-    expect(notice).toHaveTextContent('密码恢复成功');
-    expect(screen.getByRole('button', { name: '忘记密码?' })).toBeInTheDocument();
-    expect(screen.getByLabelText('Email')).toHaveValue('reader@example.cn');
-
-    // A tap closes the notice before its four seconds are up.
-    fireEvent.click(notice);
-    await act(async () => void vi.advanceTimersByTime(1000));
-    expect(screen.queryByText('密码恢复成功')).not.toBeInTheDocument();
-    vi.useRealTimers();
-    expect(fixture.requests).toHaveLength(0);
+    await fillSignUp(u, 'a@b.cn', 'secret');
+    await u.click(screen.getByRole('button', { name: 'SUBMIT' }));
+    const notice = await screen.findByRole('alert', {}, { timeout: 3000 });
+    expect(notice).toHaveTextContent('An activation link has been sent');
+    await expectMainScreen();
     await fixture.close();
   });
+
+  it.each([
+    ['accepted', answer(200, { error: 'null' }), '密码恢复成功', 'Success'],
+    [
+      'refused: no mail configured',
+      answer(503, { error: 'x' }),
+      recoveryMessages.mailUnavailable,
+      'Error',
+    ],
+    ['refused: too many', answer(429, { error: 'x' }), recoveryMessages.tooMany, 'Error'],
+    [
+      'unreachable',
+      (_request, response) => response.destroy(),
+      '无法连接服务器，请检查网络后重试',
+      'Error',
+    ],
+  ] as [string, Handler, string, string][])(
+    'sends the recovery request with progress on "帮助我": %s',
+    async (_case, handler, message, title) => {
+      const fixture = await startScriptedServer();
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      fixture.on('/users/recover', async (request, response) => {
+        await held;
+        return handler(request, response);
+      });
+      globalData.baseUrl = fixture.origin;
+      const u = openLogin();
+      await u.click(screen.getByRole('button', { name: '忘记密码?' }));
+      await u.type(screen.getByLabelText('Email'), 'reader@example.cn');
+      await u.click(screen.getByRole('button', { name: '帮助我' }));
+
+      // While the request is out, the button shows progress and takes no second tap.
+      await waitFor(() => expect(fixture.requests).toHaveLength(1));
+      expect(screen.getByRole('button', { name: /帮助我/ })).toBeDisabled();
+      expect(JSON.parse(fixture.requests[0].body)).toEqual({ email: 'reader@example.cn' });
+      release();
+
+      const notice = await screen.findByRole('alert', {}, { timeout: 3000 });
+      expect(notice).toHaveTextContent(title);
+      expect(notice).toHaveTextContent(message);
+      // Accepted: back to signing in. Refused: the recovery face stays, ready to try again.
+      const accepted = title === 'Success';
+      expect(screen.queryByRole('button', { name: '帮助我' }) === null).toBe(accepted);
+      expect(screen.getByLabelText('Email')).toHaveValue('reader@example.cn');
+      await fixture.close();
+    },
+  );
 });

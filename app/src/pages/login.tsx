@@ -1,7 +1,8 @@
 // The login screen: the sign-in card in this app's texts, wired to the account requests. A
-// success shows a new main screen in the login screen's place.
+// success shows a new main screen in the login screen's place, and then whatever the user had
+// chosen before signing in.
 import { resumeUnsentSaves } from '../model/documents';
-import { ConnectionError, signIn, signUp } from '../model/network';
+import { ConnectionError, recoverPassword, signIn, signUpWithMail } from '../model/network';
 import { notices } from '../model/notices';
 import { openLink } from '../platform/link';
 import { termsUrl } from '../config';
@@ -9,6 +10,7 @@ import { replaceTopWith } from '../screens';
 import { SolidIcon, glyphs } from '../ui/SolidIcon';
 import {
   SignInCard,
+  type CardResult,
   type LoginData,
   type SignInMessages,
   type SignupData,
@@ -16,8 +18,19 @@ import {
   type TermsEntry,
 } from '../ui/sign-in/SignInCard';
 
-/** How long a password recovery takes before it reports success, in milliseconds. */
-export const loginTime = 2250;
+export interface LoginScreenProps {
+  /** What the user chose before being asked to sign in; done once the new main screen shows. */
+  afterSignIn?: () => void;
+}
+
+/** The login card's texts for a recovery the service did not take. */
+export const recoveryMessages = {
+  mailUnavailable: '暂时无法发送重置邮件，请联系管理员',
+  tooMany: '请求过于频繁，请稍后再试',
+} as const;
+
+/** The notice after a sign-up when no welcome mail went out. */
+export const signedUpWithoutMail = '注册成功';
 
 const messages: Partial<SignInMessages> = {
   userHint: 'Email',
@@ -44,11 +57,9 @@ const signupFields: readonly SignupField[] = [
 ];
 
 /** Runs one account request; a request that could not be made or read becomes the card's message. */
-async function accountRequest(send: () => Promise<string | undefined>) {
+async function accountRequest<T>(send: () => Promise<T>): Promise<T | string> {
   try {
-    const message = await send();
-    if (message === undefined) await resumeUnsentSaves();
-    return message;
+    return await send();
   } catch (error) {
     return error instanceof ConnectionError
       ? notices.unreachable.message
@@ -57,22 +68,40 @@ async function accountRequest(send: () => Promise<string | undefined>) {
 }
 
 /** Signs in; undefined on success, else the message for the card. */
-export function _authUser(data: LoginData): Promise<string | undefined> {
-  return accountRequest(() => signIn(data.email, data.password));
+export async function _authUser(data: LoginData): Promise<string | undefined> {
+  const message = await accountRequest(() => signIn(data.email, data.password));
+  if (message === undefined) await resumeUnsentSaves();
+  return message;
 }
 
-/** Signs up with the extra field "fullname"; undefined on success, else the card's message. */
-export function _signupUser(data: SignupData): Promise<string | undefined> {
-  return accountRequest(() => signUp(data.email, data.password, data.extra.fullname ?? null));
+/**
+ * Signs up with the extra field "fullname"; undefined on success, else the card's message. The
+ * card's "An activation link has been sent" is only true when the service says a mail went out.
+ */
+export async function _signupUser(data: SignupData): Promise<CardResult> {
+  const outcome = await accountRequest(() =>
+    signUpWithMail(data.email, data.password, data.extra.fullname ?? null),
+  );
+  if (typeof outcome === 'string') return outcome;
+  if (outcome.message !== undefined) return outcome.message;
+  await resumeUnsentSaves();
+  return outcome.mailSent ? undefined : { successNotice: signedUpWithoutMail };
 }
 
-/** Password recovery: waits `loginTime` and reports success; nothing leaves the device. */
-export function _recoverPassword(_email: string): Promise<undefined> {
-  return new Promise((resolve) => setTimeout(() => resolve(undefined), loginTime));
-}
-
-function openMainScreen() {
-  replaceTopWith('main');
+/** Asks the service to mail a reset link; undefined once it took the request, else the message. */
+export async function _recoverPassword(email: string): Promise<string | undefined> {
+  const outcome = await accountRequest(() => recoverPassword(email));
+  switch (outcome) {
+    case 'accepted':
+      return undefined;
+    case 'tooMany':
+      return recoveryMessages.tooMany;
+    case 'mailUnavailable':
+    case 'failed':
+      return recoveryMessages.mailUnavailable;
+    default:
+      return outcome;
+  }
 }
 
 const terms: readonly TermsEntry[] = [
@@ -89,7 +118,11 @@ const terms: readonly TermsEntry[] = [
 const logo = `${import.meta.env.BASE_URL}assets/images/logo.png`;
 
 /** The login screen. */
-export function LoginScreen() {
+export function LoginScreen({ afterSignIn }: LoginScreenProps) {
+  const openMainScreen = () => {
+    replaceTopWith('main');
+    afterSignIn?.();
+  };
   return (
     <SignInCard
       title="墨韵飞笺"

@@ -73,4 +73,26 @@ describe('NavigationStack', () => {
     act(() => void stack.pop());
     expect(screen.getByRole('button', { name: 'root 1' })).toBeInTheDocument();
   });
+
+  it('lets a back guard take the next back action, and drops a released one once it is on top', () => {
+    const backs: string[] = [];
+    const back = () => void window.dispatchEvent(new PopStateEvent('popstate'));
+    act(() => void stack.guardBack(() => backs.push('drawer')));
+    act(back);
+    expect(backs).toEqual(['drawer']);
+    expect(stack.snapshot()).toHaveLength(1);
+
+    // Released while a page is above it: the page's back also takes the spent guard away.
+    let release!: () => void;
+    act(() => {
+      release = stack.guardBack(() => backs.push('never'));
+    });
+    act(() => void stack.push(<Counter label="page" />));
+    act(() => release());
+    expect(stack.snapshot().map((entry) => entry.kind)).toEqual(['page', 'guard', 'page']);
+    act(back);
+    expect(stack.snapshot()).toHaveLength(1);
+    expect(backs).toEqual(['drawer']);
+    expect(screen.getByRole('button', { name: 'root 0' })).toBeInTheDocument();
+  });
 });

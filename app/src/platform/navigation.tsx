@@ -1,6 +1,8 @@
 // The screen stack: pages, bottom sheets and dialogs are all entries of one stack. The stack is
 // mirrored into browser history so that the browser's (and Android's) back action pops the top
-// entry. Covered entries stay mounted, so their state survives until they are popped.
+// entry. Covered entries stay mounted, so their state survives until they are popped. A guard is
+// an entry that draws nothing: it lets something that is not a screen (an open side drawer) take
+// the next back action for itself.
 import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -9,7 +11,7 @@ import Modal from '@mui/material/Modal';
 import Box from '@mui/material/Box';
 import { App } from '@capacitor/app';
 
-export type EntryKind = 'page' | 'sheet' | 'dialog';
+export type EntryKind = 'page' | 'sheet' | 'dialog' | 'guard';
 
 export interface NavigationEntry {
   readonly id: number;
@@ -20,6 +22,9 @@ export interface NavigationEntry {
   /** The name assistive technology announces for a sheet. */
   readonly label?: string;
 }
+
+/** A back guard that is no longer wanted is taken away as soon as it is the top entry. */
+const releasedGuards = new WeakSet<NavigationEntry>();
 
 type Listener = () => void;
 
@@ -53,24 +58,43 @@ export class NavigationStack {
     options: { label?: string } = {},
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.entries = [
-        ...this.entries,
-        this.makeEntry(kind, element, resolve as (result: unknown) => void, options.label),
-      ];
-      this.bindHistory();
-      if (typeof history !== 'undefined') history.pushState({ inkwhirlDepth: this.depth }, '');
-      this.emit();
+      this.add(this.makeEntry(kind, element, resolve as (result: unknown) => void, options.label));
     });
+  }
+
+  private add(entry: NavigationEntry): void {
+    this.entries = [...this.entries, entry];
+    this.bindHistory();
+    if (typeof history !== 'undefined') history.pushState({ inkwhirlDepth: this.depth }, '');
+    this.emit();
   }
 
   /** Pops the top entry (never the root). Returns false when only the root was left. */
   pop(result?: unknown): boolean {
     if (!this.removeTop(result)) return false;
-    if (typeof history !== 'undefined') {
-      this.ownHistoryPops += 1;
-      history.back();
-    }
+    this.historyBack();
+    this.dropReleasedGuards();
     return true;
+  }
+
+  /**
+   * Lets the next back action call `onBack` instead of popping a screen, for as long as nothing
+   * else is pushed above. Returns the release, for when the reason has gone by other means.
+   */
+  guardBack(onBack: () => void): () => void {
+    let done = false;
+    const guard = this.makeEntry('guard', null, () => {
+      if (done) return;
+      done = true;
+      onBack();
+    });
+    this.add(guard);
+    return () => {
+      if (done) return;
+      done = true;
+      releasedGuards.add(guard);
+      this.dropReleasedGuards();
+    };
   }
 
   /** Pops the given entry if it is still the top one (dialogs closing themselves). */
@@ -99,6 +123,20 @@ export class NavigationStack {
     return this.entries.length - 1;
   }
 
+  private historyBack(): void {
+    if (typeof history === 'undefined') return;
+    this.ownHistoryPops += 1;
+    history.back();
+  }
+
+  /** Takes away released guards that have come to the top. */
+  private dropReleasedGuards(): void {
+    for (let top = this.top(); top && releasedGuards.has(top); top = this.top()) {
+      if (!this.removeTop(undefined)) return;
+      this.historyBack();
+    }
+  }
+
   private removeTop(result: unknown): boolean {
     if (this.entries.length <= 1) return false;
     const top = this.entries[this.entries.length - 1];
@@ -117,6 +155,7 @@ export class NavigationStack {
         return;
       }
       this.removeTop(undefined);
+      this.dropReleasedGuards();
     });
     // Android's hardware back button; on the web this listener never fires.
     App.addListener('backButton', () => {
@@ -173,6 +212,8 @@ export function NavigationHost({ stack = navigation }: { stack?: NavigationStack
           );
         }
         switch (entry.kind) {
+          case 'guard':
+            return null;
           case 'sheet':
             return (
               // Pages and dialogs are modal layers too; on one level with them, a sheet pushed

@@ -105,16 +105,17 @@ describe('MainScaffold', () => {
     const u = await openMainScreen();
     expect(screen.getByRole('heading', { level: 1, name: '墨韵飞笺' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '打开菜单' })).not.toBeInTheDocument();
-    const toggle = screen.getByRole('button', { name: '切换主题' });
+    const toggle = screen.getByRole('button', { name: '浅色' });
     const icon = () => toggle.querySelector('svg')?.getAttribute('data-testid');
+    const name = () => toggle.getAttribute('aria-label');
     expect(icon()).toBe('Brightness4Icon');
     await u.click(toggle);
-    expect([themeMode.mode(), icon()]).toEqual(['dark', 'Brightness7Icon']);
+    expect([themeMode.mode(), icon(), name()]).toEqual(['dark', 'Brightness7Icon', '深色']);
     await u.click(toggle);
     // The test's system is light, so following it shows the light theme.
-    expect([themeMode.mode(), icon()]).toEqual(['system', 'Brightness4Icon']);
+    expect([themeMode.mode(), icon(), name()]).toEqual(['system', 'Brightness4Icon', '跟随系统']);
     await u.click(toggle);
-    expect([themeMode.mode(), icon()]).toEqual(['light', 'Brightness4Icon']);
+    expect([themeMode.mode(), icon(), name()]).toEqual(['light', 'Brightness4Icon', '浅色']);
     expect(stored.get('themeMode')).toBe('light');
   });
 
@@ -185,21 +186,37 @@ describe('MainScaffold', () => {
     expect(record.language).toBe('日语');
   });
 
-  it('signs out, revoking the token, and back shows the main screen with its drawer', async () => {
+  it('signs out, revoking the token, and back shows the main screen signed out', async () => {
     const account = await signedInAccount();
+    globalData.notes = [note('私人日记', '不给别人看', 5)];
     const u = await openMainScreen();
     await u.click(await openAccountSheet(u));
 
     expect(await screen.findByRole('button', { name: '忘记密码?' })).toBeInTheDocument();
     expect(stored.get('isLoggedIn')).toBe('false');
     expect(storedAccount()).toEqual(['isLoggedIn']);
-    expect(globalData.userId).toBe(account.token);
+    expect([globalData.userId, globalData.fullname, globalData.notes]).toEqual(['', '', []]);
     expect((await post('/users/userInfo', {}, account.token)).status).toBe(401);
-    expect(navigation.snapshot().map((entry) => entry.kind)).toEqual(['page', 'page']);
+    expect(navigation.snapshot().at(-1)?.kind).toBe('page');
 
     act(() => void navigation.back());
     expect(screen.queryByRole('button', { name: '忘记密码?' })).not.toBeInTheDocument();
-    expect(screen.getByRole('button', { name: '帐户管理' })).toBeVisible();
+    expect(navigation.snapshot()).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: '打开菜单' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: '帐户管理' })).not.toBeInTheDocument();
+    expect(screen.queryByText('私人日记')).not.toBeInTheDocument();
+  });
+
+  it('closes the open drawer on the back action instead of leaving the screen', async () => {
+    await signedInAccount();
+    const u = await openMainScreen();
+    await u.click(screen.getByRole('button', { name: '打开菜单' }));
+    const account = await screen.findByRole('button', { name: '帐户管理' });
+    expect(account).toBeVisible();
+    act(() => void navigation.back());
+    await waitFor(() => expect(account).not.toBeVisible());
+    expect(navigation.snapshot()).toHaveLength(1);
+    expect(await screen.findByRole('button', { name: '打开菜单' })).toBeVisible();
   });
 
   it('asks before deleting: Cancel keeps the sheet, Yes deletes and shows the login screen', async () => {

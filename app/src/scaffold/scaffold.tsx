@@ -13,15 +13,25 @@ import { useTheme } from '@mui/material/styles';
 import Brightness4Icon from '@mui/icons-material/Brightness4';
 import Brightness7Icon from '@mui/icons-material/Brightness7';
 import MenuIcon from '@mui/icons-material/Menu';
+import Tooltip from '@mui/material/Tooltip';
 import { languages, type Language } from '../component/language-list';
+import { onAccountGone } from '../model/account';
 import { globalData } from '../model/global';
 import { notices } from '../model/notices';
 import { ListsScreen } from '../pages/list';
+import { navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
-import { themeMode } from '../platform/theme-mode';
+import { themeMode, useThemeMode, type ThemeMode } from '../platform/theme-mode';
 import { startupState } from '../startup';
 
 let startupNoticeShown = false;
+
+/** What the theme switch calls each mode, for its tooltip and for assistive technology. */
+export const themeModeNames: Record<ThemeMode, string> = {
+  light: '浅色',
+  dark: '深色',
+  system: '跟随系统',
+};
 
 const DrawerColumn = lazy(() =>
   import('./drawer').then((module) => ({ default: module.DrawerColumn })),
@@ -42,6 +52,8 @@ export class MainScaffoldState {
    * closed drawer stays mounted, so the first screen would otherwise fetch it at once.
    */
   drawerWanted = false;
+  /** While the drawer is open, the back action closes it rather than leaving the screen. */
+  private releaseBack: (() => void) | undefined;
   private version = 0;
   private readonly listeners = new Set<() => void>();
 
@@ -68,10 +80,25 @@ export class MainScaffoldState {
   setDrawerOpen(open: boolean): void {
     if (this.drawerOpen === open) return;
     this.drawerOpen = open;
-    if (open) this.drawerWanted = true;
-    else this.drawerGeneration += 1;
+    if (open) {
+      this.drawerWanted = true;
+      this.releaseBack = navigation.guardBack(() => {
+        this.releaseBack = undefined;
+        this.setDrawerOpen(false);
+      });
+    } else {
+      this.drawerGeneration += 1;
+      this.releaseBack?.();
+      this.releaseBack = undefined;
+    }
     this.rebuild();
   }
+
+  /** The account went away (sign-out, deletion, expiry): the signed-out look, drawer closed. */
+  accountGone = (): void => {
+    this.setDrawerOpen(false);
+    this.rebuild();
+  };
 
   /** A touch on the edge may become a swipe that draws the drawer in, so its content starts then. */
   wantDrawer(): void {
@@ -103,6 +130,7 @@ export function MainScaffold() {
   // One element for the whole life of the screen, so the catalogue keeps its state.
   const body = useMemo(() => <ListsScreen callback={members.rebuild} />, [members]);
 
+  useEffect(() => onAccountGone(members.accountGone), [members]);
   useEffect(() => {
     void members.initLanguage();
     if (startupState.serviceUnreachable && !startupNoticeShown) {
@@ -113,6 +141,7 @@ export function MainScaffold() {
 
   const signedIn = globalData.loggedIn;
   const dark = theme.palette.mode === 'dark';
+  const modeName = themeModeNames[useThemeMode()];
   return (
     <Box
       ref={setPage}
@@ -140,9 +169,15 @@ export function MainScaffold() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             墨韵飞笺
           </Typography>
-          <IconButton color="inherit" aria-label="切换主题" onClick={() => void themeMode.toggle()}>
-            {dark ? <Brightness7Icon /> : <Brightness4Icon />}
-          </IconButton>
+          <Tooltip title={modeName}>
+            <IconButton
+              color="inherit"
+              aria-label={modeName}
+              onClick={() => void themeMode.toggle()}
+            >
+              {dark ? <Brightness7Icon /> : <Brightness4Icon />}
+            </IconButton>
+          </Tooltip>
         </Toolbar>
       </AppBar>
       <Box

@@ -11,8 +11,11 @@ import {
   type CardValues,
 } from './signInRules';
 
-/** An operation's outcome: nothing (or an empty text) is success, any other text an error. */
-export type CardResult = string | null | undefined;
+/**
+ * An operation's outcome: nothing (or an empty text) is success, any other text an error. A
+ * success may bring the notice to show in place of the card's own success text.
+ */
+export type CardResult = string | null | undefined | { successNotice: string };
 
 export interface LoginData {
   email: string;
@@ -124,24 +127,26 @@ export class SignInCardState {
         if (await this.run(() => onLogin(credentials))) this.leave();
         return;
       case 'signUp':
-      case 'extraField':
+      case 'extraField': {
         // The extra fields come first; without any, the sign-up is sent at once.
         if (this.mode === 'signUp' && this.setup.extraFieldKeys.length > 0) {
           this.switchMode('extraField');
           return;
         }
-        if (await this.run(() => onSignup({ ...credentials, extra: { ...this.extra } }))) {
-          this.notify(messages.signUpSuccess, 'success');
-          this.leave();
-        }
+        const done = await this.run(() => onSignup({ ...credentials, extra: { ...this.extra } }));
+        if (!done) return;
+        this.notify(done.successNotice ?? messages.signUpSuccess, 'success');
+        this.leave();
         return;
-      case 'recovery':
-        if (await this.run(() => onRecoverPassword(this.values.email))) {
-          this.notify(messages.recoverPasswordSuccess, 'success');
-          this.free();
-          this.switchMode('signIn');
-        }
+      }
+      case 'recovery': {
+        const done = await this.run(() => onRecoverPassword(this.values.email));
+        if (!done) return;
+        this.notify(done.successNotice ?? messages.recoverPasswordSuccess, 'success');
+        this.free();
+        this.switchMode('signIn');
         return;
+      }
     }
   };
 
@@ -149,8 +154,10 @@ export class SignInCardState {
     return validateCard(this.mode, this.values, this.setup.termsOfService, this.setup.messages);
   }
 
-  /** Runs one operation; true on success, else its message shows and the card is free again. */
-  private async run(operation: () => Promise<CardResult>): Promise<boolean> {
+  /** Runs one operation; its success, else false once its message shows and the card is free. */
+  private async run(
+    operation: () => Promise<CardResult>,
+  ): Promise<false | { successNotice?: string }> {
     this.outstanding = true;
     this.busy = true;
     this.changed();
@@ -160,12 +167,13 @@ export class SignInCardState {
     } catch {
       message = this.setup.messages.unexpectedError;
     }
+    if (typeof message === 'object' && message !== null) return message;
     if (message) {
       this.notify(message, 'error');
       this.free();
       return false;
     }
-    return true;
+    return {};
   }
 
   private free(): void {
