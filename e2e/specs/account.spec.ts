@@ -2,6 +2,7 @@ import { test, expect } from '../fixtures/test.ts';
 import { MainScreen } from '../pages/main.ts';
 import { LoginScreen } from '../pages/login.ts';
 import { FormScreen } from '../pages/form.ts';
+import { DocumentScreen } from '../pages/document.ts';
 
 test('first run: signed out, no drawer, and a case opens the login screen', async ({
   page,
@@ -53,7 +54,14 @@ test('sign up through the card, then the drawer greets the new account', async (
   const email = `new-${Date.now()}@example.com`;
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await login.signUp(email, 'secret-123', '韩梅梅');
-  await expect(page.getByText('An activation link has been sent')).toBeVisible();
+  // This service sends no mail, so the notice claims none.
+  await expect(page.getByText('注册成功')).toBeVisible();
+  await expect(page.getByText('An activation link has been sent')).toHaveCount(0);
+  // The question asked before signing up is sent right after it; back leads to the new main screen.
+  const document = new DocumentScreen(page);
+  await expect(document.heading('你好')).toBeVisible();
+  await document.expectIdle();
+  await page.goBack();
   await expect(main.menuButton).toBeVisible();
   await main.openDrawer();
   await expect(page.getByText('韩梅梅')).toBeVisible();
@@ -67,7 +75,7 @@ test('sign up through the card, then the drawer greets the new account', async (
   await expect(page.getByText('用户已存在或服务器错误')).toBeVisible();
 });
 
-test('sign out: the login screen replaces the sheet, and back returns to the drawer', async ({
+test('sign out hides the account: back shows the signed-out main screen', async ({
   page,
   account,
   signIn,
@@ -75,25 +83,73 @@ test('sign out: the login screen replaces the sheet, and back returns to the dra
   await signIn(account);
   const main = new MainScreen(page);
   const login = new LoginScreen(page);
+  const document = new DocumentScreen(page);
   await main.goto();
+  await main.ask('写一首小诗');
+  await document.expectIdle();
+  await page.goBack();
   await main.signOut();
   await login.expectShown();
   await page.goBack();
-  await expect(page.getByRole('button', { name: '帐户管理' })).toBeVisible();
   await expect(login.email).toHaveCount(0);
+  await expect(main.menuButton).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '帐户管理' })).toHaveCount(0);
+  await expect(page.getByText(account.fullname)).toHaveCount(0);
+  await expect(page.getByText('写一首小诗')).toHaveCount(0);
 
   // The sign-out is stored: a restart begins signed out.
   await page.reload();
   await main.waitForCatalogue();
   await expect(main.menuButton).toHaveCount(0);
 
-  // Signing in again through the card opens a new main screen; back never returns to the card.
+  // Signing in again through the card sends the question, above a new main screen; back never
+  // returns to the card.
   await main.ask('你好');
   await login.signIn(account.email, account.password);
+  await expect(document.heading('你好')).toBeVisible();
+  await page.goBack();
   await expect(main.menuButton).toBeVisible();
   await page.goBack();
   await expect(main.title).toBeVisible();
   await expect(login.email).toHaveCount(0);
+});
+
+test('a signed-out tap on a case leads through the sign-in to the form of that case', async ({
+  page,
+  account,
+  cases,
+}) => {
+  const main = new MainScreen(page);
+  const login = new LoginScreen(page);
+  await main.goto();
+  await main.openCase(cases[1].caseName);
+  await login.expectShown();
+  await login.signIn(account.email, account.password);
+  const form = new FormScreen(page);
+  await form.expectShown(cases[1].caseName);
+  await page.goBack();
+  await expect(form.generate).toHaveCount(0);
+  await expect(main.menuButton).toBeVisible();
+});
+
+test('back with the drawer open closes the drawer and stays on the main screen', async ({
+  page,
+  account,
+  signIn,
+}) => {
+  await signIn(account);
+  const main = new MainScreen(page);
+  await main.goto();
+  await main.openDrawer();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: '帐户管理' })).toHaveCount(0);
+  await expect(main.menuButton).toBeVisible();
+  // The drawer closed by a tap outside leaves nothing behind for the back action either.
+  await main.openDrawer();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: '帐户管理' })).toHaveCount(0);
+  await main.openDrawer();
+  await expect(page.getByRole('button', { name: '帐户管理' })).toBeVisible();
 });
 
 test('delete the account: "Cancel" keeps the sheet, "Yes" deletes, and sign-in then fails', async ({
