@@ -35,6 +35,82 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The static shell in index.html is the first paint, and nothing may hold it up: the app's small
+ * stylesheet (its font faces) is put into the page, and the app's script, the service worker's
+ * registration and the manifest are requested only once the shell is on screen.
+ */
+function shellFirst(): Plugin {
+  return {
+    name: 'inkwhirl-shell-first',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        const bundle = context.bundle;
+        if (!bundle) return html;
+        const later: { tag: string; attributes: Record<string, string> }[] = [];
+        const page = html
+          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g, (_, src) => {
+            later.push({ tag: 'script', attributes: { type: 'module', crossOrigin: '', src } });
+            return '';
+          })
+          .replace(/<link rel="manifest" href="([^"]+)">\s*/g, (_, href) => {
+            later.push({ tag: 'link', attributes: { rel: 'manifest', href } });
+            return '';
+          })
+          .replace(
+            /<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g,
+            (link, fileName: string) => {
+              const asset = bundle[fileName];
+              if (asset?.type !== 'asset') return link;
+              return `<style>${String(asset.source)}</style>`;
+            },
+          );
+        // Started once the browser reports the shell's first paint (a frame callback and a
+        // task after it where it cannot tell), or after a moment when nothing is painted, as
+        // in a hidden tab. The service worker is registered once the page has loaded, as the
+        // plugin's own script does.
+        const loader = `<script>
+      (function () {
+        var started = false;
+        var start = function () {
+          if (started) return;
+          started = true;
+          ${JSON.stringify(later)}.forEach(function (item) {
+            var element = document.createElement(item.tag);
+            Object.assign(element, item.attributes);
+            document.head.appendChild(element);
+          });
+        };
+        var types = (window.PerformanceObserver && PerformanceObserver.supportedEntryTypes) || [];
+        if (types.indexOf('paint') >= 0) {
+          new PerformanceObserver(function (list, observer) {
+            observer.disconnect();
+            setTimeout(start);
+          }).observe({ type: 'paint', buffered: true });
+        } else {
+          requestAnimationFrame(function () {
+            setTimeout(start);
+          });
+        }
+        setTimeout(start, 500);
+      })();
+      if ('serviceWorker' in navigator) {
+        var registerWorker = function () {
+          navigator.serviceWorker.register('/sw.js', { scope: '/' });
+        };
+        if (document.readyState === 'complete') registerWorker();
+        else window.addEventListener('load', registerWorker);
+      }
+    </script>`;
+        return page.replace('</body>', `${loader}\n  </body>`);
+      },
+    },
+  };
+}
+
 const serviceOrigin = process.env.INKWHIRL_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -42,7 +118,8 @@ export default defineConfig({
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script-defer',
+      // Registered by the page's own loader (shellFirst above).
+      injectRegister: false,
       manifestFilename: 'manifest.webmanifest',
       manifest: {
         name: '墨韵飞笺 - Inkwhirl',
@@ -78,6 +155,7 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    shellFirst(),
     precompress(),
   ],
   server: {

@@ -1,7 +1,7 @@
 // The weight and the load of the built app: gzip size of the JavaScript the first screen loads
 // (against all the JavaScript of the build), and Lighthouse scores of the app (against the
 // service's plain terms page) in Chromium. Run after `npm run build -w app`.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -43,7 +43,7 @@ try {
   const allJs = filesUnder(dist).filter((file) => file.endsWith('.js'));
   const appJs = allJs.filter((file) => !/[\\/](sw|workbox-[^/\\]*)\.js$/.test(file));
   const whole = appJs.reduce((sum, file) => sum + gzipKb(readFileSync(file)), 0);
-  const firstMet = firstScreen <= 150;
+  const firstMet = firstScreen <= 120;
   met &&= firstMet;
   rows.push(
     {
@@ -51,7 +51,7 @@ try {
       figure: firstScreen,
       baseline: whole,
       unit: 'KB',
-      goal: '≤ 150 KB',
+      goal: '≤ 120 KB',
       met: firstMet,
     },
     ...[...scripts].map(([path, body]) => ({
@@ -68,14 +68,21 @@ try {
   });
   try {
     const categories = ['performance', 'accessibility', 'best-practices'] as const;
-    const goals = { performance: 95, accessibility: 100, 'best-practices': 100 };
+    const goals = { performance: 98, accessibility: 100, 'best-practices': 100 };
     const audit = async (url: string, desktop: boolean) => {
-      const result = await lighthouse(
-        url,
-        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...categories] },
-        desktop ? desktopConfig : undefined,
-      );
-      const lhr = result!.lhr;
+      const run = async () =>
+        (await lighthouse(
+          url,
+          { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: [...categories] },
+          desktop ? desktopConfig : undefined,
+        ))!.lhr;
+      // A trace that Chromium failed to record (NO_NAVSTART and the like) is taken once more.
+      let lhr = await run();
+      if (lhr.runtimeError) lhr = await run();
+      if (process.env.BENCH_LHR_DIR) {
+        const name = `${new URL(url).pathname.replace(/\W/g, '') || 'app'}-${desktop ? 'desktop' : 'phone'}`;
+        writeFileSync(join(process.env.BENCH_LHR_DIR, `${name}.json`), JSON.stringify(lhr));
+      }
       const failing = Object.values(lhr.audits)
         .filter((a) => a.score !== null && a.score < 1 && a.scoreDisplayMode !== 'informative')
         .map((a) => `${a.id} (${a.score})`);
@@ -97,18 +104,27 @@ try {
           met: categoryMet,
         });
       }
-      for (const metric of [
-        'first-contentful-paint',
-        'largest-contentful-paint',
-        'total-blocking-time',
-      ]) {
+      // The first paint and the largest one, against the plain page from the same service.
+      for (const metric of ['first-contentful-paint', 'largest-contentful-paint']) {
+        const figure = app.lhr.audits[metric].numericValue ?? Number.NaN;
+        const baseline = plain.lhr.audits[metric].numericValue ?? Number.NaN;
+        const paintMet = figure <= 1.3 * baseline;
+        met &&= paintMet;
         rows.push({
           what: `  ${metric}`,
-          figure: app.lhr.audits[metric].numericValue ?? Number.NaN,
-          baseline: plain.lhr.audits[metric].numericValue ?? Number.NaN,
+          figure,
+          baseline,
           unit: 'ms',
+          goal: '≤ 1.3× terms page',
+          met: paintMet,
         });
       }
+      rows.push({
+        what: '  total-blocking-time',
+        figure: app.lhr.audits['total-blocking-time'].numericValue ?? Number.NaN,
+        baseline: plain.lhr.audits['total-blocking-time'].numericValue ?? Number.NaN,
+        unit: 'ms',
+      });
       if (app.failing.length > 0) {
         console.log(`audits below 1 (${desktop ? 'desktop' : 'phone'}): ${app.failing.join(', ')}`);
       }

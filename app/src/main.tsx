@@ -1,5 +1,5 @@
 // Entry point: runs the start-up sequence, then makes MyApp the root of the view tree.
-import { StrictMode, useEffect, useMemo } from 'react';
+import { startTransition, StrictMode, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -10,6 +10,7 @@ import { startUp } from './startup';
 import { screenElement } from './screens';
 // Loading the screen list makes the screen names stand for their components.
 import './screen-list';
+import { keepPageCatalogue } from './model/network';
 import { navigation, NavigationHost } from './platform/navigation';
 import { NoticeHost } from './platform/notice';
 import { themeMode, useBrightness } from './platform/theme-mode';
@@ -33,13 +34,25 @@ export function MyApp() {
   );
 }
 
+/** The catalogue the service put into the page, drawn at once while its request is under way. */
+function takeInlineCatalogue(): void {
+  const element = document.getElementById('inkwhirl-catalogue');
+  if (element?.textContent) keepPageCatalogue(element.textContent);
+  element?.remove();
+}
+
 async function main(): Promise<void> {
+  takeInlineCatalogue();
   await startUp();
   navigation.setRoot(screenElement('main'));
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const root = createRoot(document.getElementById('root')!);
+  // The static shell is on screen meanwhile, so the first render may yield to the browser.
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
 }
 

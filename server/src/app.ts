@@ -77,7 +77,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
 
   await fastify.register(accountPages);
   await fastify.register(health);
-  await fastify.register(staticFiles, { config });
+  await fastify.register(staticFiles, { config, works });
 }
 
 /** The Fastify factory options that belong to a configuration. */

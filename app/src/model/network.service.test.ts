@@ -5,6 +5,7 @@ import {
   deleteUser,
   getNotes,
   getPrompt,
+  keepPageCatalogue,
   saveNote,
   signIn,
   signOut,
@@ -163,6 +164,15 @@ describe('against the service', () => {
     expect(draft.noteId).toBe(firstId);
     expect(record.content.startsWith(`${draft.content}我自己补充的一段。`)).toBe(true);
     expect(globalData.notes.map((note) => note.noteId)).toEqual([record.noteId, firstId]);
+  });
+
+  it('takes the catalogue the page came with until the service answers', async () => {
+    const inlined = [{ work: '页面里的目录', icon: 'f0b1', cases: [] }];
+    expect(keepPageCatalogue('<!-- not an answer -->')).toBe(false);
+    expect(keepPageCatalogue(JSON.stringify({ error: 'null', works: inlined }))).toBe(true);
+    expect(globalData.works).toEqual(inlined);
+    expect(await getPrompt()).toBe('loaded');
+    expect(globalData.works.length).toBeGreaterThan(1);
   });
 
   it('fetches the catalogue, and deletes the account once the service confirms', async () => {

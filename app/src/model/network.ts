@@ -239,6 +239,21 @@ async function keptWorks(): Promise<CatalogueOutcome> {
   return 'kept';
 }
 
+/**
+ * Takes the catalogue answer the service put into the page, so the catalogue can be drawn before
+ * `getPrompt` has its answer. Returns false, changing nothing, when the text is not one.
+ */
+export function keepPageCatalogue(text: string): boolean {
+  try {
+    const body = readObject({ status: 200, bytes: new TextEncoder().encode(text) }, 'the page');
+    if (!Array.isArray(body.works)) return false;
+    globalData.works = body.works;
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 async function signedIn(answer: JsonObject): Promise<string | undefined> {
   const account = accountOf(answer);
   if (!account) return invalidAnswerMessage;

@@ -90,7 +90,8 @@ export function ListsScreen({ callback }: ListsScreenProps) {
     void actions.initInfo();
   }, [actions]);
 
-  if (members.current._isLoading) {
+  // A catalogue already at hand (the one the page came with) is drawn while it is fetched anew.
+  if (members.current._isLoading && globalData.works.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="加载中" />

@@ -1,4 +1,5 @@
 // Every JSON endpoint through app.inject on a real SQLite file.
+import { createHash } from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -505,11 +506,14 @@ describe('rate limits', () => {
 });
 
 describe('pages and headers', () => {
+  const builtPage =
+    '<!doctype html><title>app</title><script>document.title = "x";</script>' +
+    '<main><!--inkwhirl:catalogue-shell--></main><!--inkwhirl:catalogue-data-->';
   let app: FastifyInstance;
   let directory: string;
   beforeAll(async () => {
     directory = await mkdtemp(join(tmpdir(), 'inkwhirl-pages-'));
-    await writeFile(join(directory, 'index.html'), '<!doctype html><title>app</title>');
+    await writeFile(join(directory, 'index.html'), builtPage);
     await writeFile(join(directory, 'manifest.webmanifest'), '{}');
     await writeFile(join(directory, 'term.html'), '<p>条款</p>');
     app = await buildService({
@@ -536,6 +540,43 @@ describe('pages and headers', () => {
     expect(answer.body).toMatch(body);
     expect(answer.headers['content-security-policy']).toContain("script-src 'self'");
     expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it('draws the catalogue into the page and inlines the answer the app would ask for', async () => {
+    const navigation = { 'sec-fetch-mode': 'navigate' };
+    const catalogue = await post(app, 'prompt', {});
+    for (const url of ['/', '/index.html', '/a/route']) {
+      const answer = await app.inject({ method: 'GET', url, headers: navigation });
+      const inline =
+        /<script type="application\/json" id="inkwhirl-catalogue">(.*?)<\/script>/s.exec(
+          answer.body,
+        );
+      expect(JSON.parse(inline![1])).toEqual(JSON.parse(catalogue.body));
+      expect(inline![1]).not.toContain('<');
+      expect(answer.body).toMatch(/<main><h2>[^<]+<\/h2><ul><li>/);
+      // The page's own inline script may run; nothing else inline may.
+      const hash = createHash('sha256').update('document.title = "x";').digest('base64');
+      expect(answer.headers['content-security-policy']).toContain(
+        `script-src 'self' 'sha256-${hash}';`,
+      );
+    }
+    // The service worker keeps the page as built, so a changed catalogue is never served stale.
+    const copy = await app.inject({ method: 'GET', url: '/index.html' });
+    expect(copy.body).toBe(builtPage);
+    expect(copy.headers.vary).toContain('Sec-Fetch-Mode');
+    const br = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { ...navigation, 'accept-encoding': 'gzip, br' },
+    });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toContain('id="inkwhirl-catalogue"');
+    const gzip = await app.inject({
+      method: 'GET',
+      url: '/',
+      headers: { 'accept-encoding': 'br;q=0, gzip' },
+    });
+    expect(gunzipSync(gzip.rawPayload).toString()).toBe(builtPage);
   });
 
   it('answers a missing file with 404 rather than the app', async () => {
