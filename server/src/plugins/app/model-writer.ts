@@ -1,5 +1,6 @@
 import OpenAI from 'openai';
 import type { Config } from '../../config.ts';
+import { contentDeltas } from './event-stream.ts';
 import type { DraftRequest, DraftSource } from './writer.ts';
 
 /** The service's own instruction, sent ahead of every request. */
@@ -30,18 +31,20 @@ export function modelDrafts(llm: Config['llm']): DraftSource {
     maxRetries: 0,
   });
   return async function* (request, signal) {
-    const stream = await client.chat.completions.create(
-      {
-        model: llm.model,
-        messages: draftMessages(request),
-        stream: true,
-        max_tokens: llm.maxTokens,
-      },
-      { signal },
-    );
-    for await (const chunk of stream) {
-      const text = chunk.choices[0]?.delta?.content;
-      if (text) yield text;
-    }
+    // The client makes the request and turns refusals into errors; the stream itself is read
+    // here, which costs a fraction of the client's own event parsing per chunk.
+    const response = await client.chat.completions
+      .create(
+        {
+          model: llm.model,
+          messages: draftMessages(request),
+          stream: true,
+          max_tokens: llm.maxTokens,
+        },
+        { signal },
+      )
+      .asResponse();
+    if (!response.body) return;
+    yield* contentDeltas(response.body);
   };
 }
