@@ -52,10 +52,11 @@ function shellFirst(): Plugin {
         if (!bundle) return html;
         const later: { tag: string; attributes: Record<string, string> }[] = [];
         const page = html
-          .replace(/<script type="module" crossorigin src="([^"]+)"><\/script>\s*/g, (_, src) => {
-            later.push({ tag: 'script', attributes: { type: 'module', crossOrigin: '', src } });
-            return '';
-          })
+          // Kept in the page under a type no browser runs, and started by the loader below.
+          .replace(
+            /<script type="module" crossorigin src="([^"]+)"><\/script>/g,
+            '<script type="text/x-after-first-paint" src="$1"></script>',
+          )
           .replace(/<link rel="manifest" href="([^"]+)">\s*/g, (_, href) => {
             later.push({ tag: 'link', attributes: { rel: 'manifest', href } });
             return '';
@@ -78,6 +79,14 @@ function shellFirst(): Plugin {
         var start = function () {
           if (started) return;
           started = true;
+          var held = document.querySelectorAll('script[type="text/x-after-first-paint"]');
+          Array.prototype.forEach.call(held, function (script) {
+            var module = document.createElement('script');
+            module.type = 'module';
+            module.crossOrigin = '';
+            module.src = script.getAttribute('src');
+            document.head.appendChild(module);
+          });
           ${JSON.stringify(later)}.forEach(function (item) {
             var element = document.createElement(item.tag);
             Object.assign(element, item.attributes);
