@@ -7,6 +7,7 @@ import Fastify, {
 import fp from 'fastify-plugin';
 import { loadCatalogue, type Work } from './catalogue/catalogue.ts';
 import type { Config } from './config.ts';
+import { answerClientError, loggerOptions, type LogOptions } from './logging.ts';
 import accountTokens from './plugins/app/account-tokens.ts';
 import mailer from './plugins/app/mailer.ts';
 import notes from './plugins/app/notes.ts';
@@ -81,29 +82,10 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
 }
 
 /** The Fastify factory options that belong to a configuration. */
-export function serverOptions(config: Config): FastifyServerOptions {
+export function serverOptions(config: Config, log: LogOptions = {}): FastifyServerOptions {
   return {
-    logger:
-      config.logLevel === 'silent'
-        ? false
-        : {
-            level: config.logLevel,
-            redact: {
-              paths: [
-                'req.headers.authorization',
-                'req.headers.cookie',
-                'req.body.password',
-                'password',
-                'token',
-                'userId',
-                '*.password',
-                '*.token',
-                '*.userId',
-                '*.authorization',
-              ],
-              censor: '[redacted]',
-            },
-          },
+    ...loggerOptions(config, log),
+    clientErrorHandler: answerClientError,
     trustProxy: config.trustProxy,
     bodyLimit: config.bodyLimit,
     requestTimeout: config.requestTimeoutMs,
@@ -116,8 +98,8 @@ export function serverOptions(config: Config): FastifyServerOptions {
 }
 
 /** Creates the service for a configuration without loading it, so callers can add hooks first. */
-export function createApp(config: Config, works?: Work[]): FastifyInstance {
-  const fastify = Fastify(serverOptions(config));
+export function createApp(config: Config, works?: Work[], log?: LogOptions): FastifyInstance {
+  const fastify = Fastify(serverOptions(config, log));
   fastify.server.headersTimeout = Math.min(config.headersTimeoutMs, config.requestTimeoutMs);
   // Registered without encapsulation, so tests reach the repositories through the instance.
   void fastify.register(fp(app), { config, works });

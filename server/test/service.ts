@@ -22,6 +22,8 @@ const realCatalogue = resolve(serverRoot, 'src', 'catalogue', 'works.json');
 export interface ServiceOptions {
   /** Settings on top of the test defaults, e.g. INKWHIRL_LLM_BASE_URL for a fake upstream. */
   env?: Record<string, string>;
+  /** Receives the log lines (set INKWHIRL_LOG_LEVEL too: tests log nothing by default). */
+  logStream?: { write(line: string): void };
 }
 
 export interface RunningService {
@@ -58,7 +60,9 @@ export function testConfig(dataDirectory: string, env: Record<string, string> = 
 export async function buildService(options: ServiceOptions = {}): Promise<FastifyInstance> {
   const dataDirectory = await mkdtemp(join(tmpdir(), 'inkwhirl-test-'));
   try {
-    const app = createApp(testConfig(dataDirectory, options.env));
+    const app = createApp(testConfig(dataDirectory, options.env), undefined, {
+      stream: options.logStream,
+    });
     app.addHook('onClose', async () => {
       await rm(dataDirectory, { recursive: true, force: true });
     });
@@ -75,7 +79,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   const config = testConfig(dataDirectory, options.env);
   let app: FastifyInstance;
   try {
-    app = await readyOrClosed(createApp(config));
+    app = await readyOrClosed(createApp(config, undefined, { stream: options.logStream }));
     await app.listen({ host: config.host, port: config.port });
   } catch (error) {
     await rm(dataDirectory, { recursive: true, force: true });

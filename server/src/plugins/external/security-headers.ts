@@ -1,45 +1,75 @@
 // Owns the security headers of every answer, including the content security policy of the app.
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fp from 'fastify-plugin';
+import helmet from 'helmet';
+
+const options: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // MUI's styling engine injects <style> elements, so styles need 'unsafe-inline'; scripts do not.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      fontSrc: ["'self'", 'data:'],
+      connectSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      workerSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  xContentTypeOptions: true,
+  xFrameOptions: { action: 'deny' },
+  referrerPolicy: { policy: 'no-referrer' },
+  crossOriginOpenerPolicy: { policy: 'same-origin' },
+  // Nothing beyond that policy: these stay as browsers default them.
+  crossOriginEmbedderPolicy: false,
+  crossOriginResourcePolicy: false,
+  originAgentCluster: false,
+  strictTransportSecurity: false,
+  xDnsPrefetchControl: false,
+  xDownloadOptions: false,
+  xPermittedCrossDomainPolicies: false,
+  xXssProtection: false,
+};
+
+// Helmet has no permissions policy of its own.
+const permissionsPolicy = 'camera=(), microphone=(), geolocation=()';
+
+/**
+ * The same headers as name and value, for the few answers written straight to the socket (a
+ * request whose headers are too large never reaches Fastify). Helmet's own middleware fills them.
+ */
+export const securityHeaders: Record<string, string> = (() => {
+  const headers: Record<string, string> = {};
+  const response = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader(name: string) {
+      delete headers[name.toLowerCase()];
+    },
+  };
+  // The very options the plugin takes; its types come from its own copy of Helmet's declarations.
+  helmet(options as Parameters<typeof helmet>[0])(
+    {} as IncomingMessage,
+    response as unknown as ServerResponse,
+    () => {},
+  );
+  headers['permissions-policy'] = permissionsPolicy;
+  return headers;
+})();
 
 export default fp(
   async (fastify) => {
-    await fastify.register(helmet, {
-      contentSecurityPolicy: {
-        useDefaults: false,
-        directives: {
-          defaultSrc: ["'self'"],
-          scriptSrc: ["'self'"],
-          // MUI's styling engine injects <style> elements, so styles need 'unsafe-inline'; scripts do not.
-          styleSrc: ["'self'", "'unsafe-inline'"],
-          imgSrc: ["'self'", 'data:', 'blob:'],
-          fontSrc: ["'self'", 'data:'],
-          connectSrc: ["'self'"],
-          manifestSrc: ["'self'"],
-          workerSrc: ["'self'"],
-          objectSrc: ["'none'"],
-          baseUri: ["'self'"],
-          formAction: ["'self'"],
-          frameAncestors: ["'none'"],
-        },
-      },
-      xContentTypeOptions: true,
-      xFrameOptions: { action: 'deny' },
-      referrerPolicy: { policy: 'no-referrer' },
-      crossOriginOpenerPolicy: { policy: 'same-origin' },
-      // Nothing beyond that policy: these stay as browsers default them.
-      crossOriginEmbedderPolicy: false,
-      crossOriginResourcePolicy: false,
-      originAgentCluster: false,
-      strictTransportSecurity: false,
-      xDnsPrefetchControl: false,
-      xDownloadOptions: false,
-      xPermittedCrossDomainPolicies: false,
-      xXssProtection: false,
-    });
-    // Helmet has no permissions policy of its own.
+    await fastify.register(fastifyHelmet, options);
     fastify.addHook('onRequest', async (_request, reply) => {
-      reply.header('permissions-policy', 'camera=(), microphone=(), geolocation=()');
+      reply.header('permissions-policy', permissionsPolicy);
     });
   },
   { name: 'security-headers' },

@@ -1,0 +1,107 @@
+// The service over real loopback connections: what happens below the routes, where `inject` cannot see.
+import { randomBytes } from 'node:crypto';
+import { Agent, request, type IncomingMessage } from 'node:http';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startService, type RunningService } from './service.ts';
+
+function send(
+  service: RunningService,
+  options: { path: string; method?: string; headers?: Record<string, string>; agent?: Agent },
+  body = '',
+): Promise<{ response: IncomingMessage; text: string }> {
+  return new Promise((resolve, reject) => {
+    const outgoing = request(
+      `${service.origin}${options.path}`,
+      { method: options.method ?? 'POST', headers: options.headers, agent: options.agent },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (part: string) => (text += part));
+        response.on('end', () => resolve({ response, text }));
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(body);
+  });
+}
+
+const json = { 'content-type': 'application/json' };
+
+describe('connections', () => {
+  let service: RunningService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  it('answers headers that are too large with 431, the security headers and a closed connection', async () => {
+    service = await startService();
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    try {
+      const big = await send(service, {
+        path: '/users/prompt',
+        headers: { ...json, 'x-padding': 'x'.repeat(20_000) },
+        agent,
+      });
+      expect(big.response.statusCode).toBe(431);
+      expect(big.response.headers).toMatchObject({
+        connection: 'close',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': expect.stringContaining("script-src 'self'"),
+      });
+      expect(JSON.parse(big.text)).toEqual({ error: expect.any(String) });
+
+      // The same agent goes on with a new connection instead of a dead one.
+      for (let attempt = 0; attempt < 5; attempt += 1) {
+        const next = await send(service, { path: '/users/prompt', headers: json, agent }, '{}');
+        expect(next.response.statusCode).toBe(200);
+      }
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('logs a client that leaves during a compressed answer at debug, not as an error', async () => {
+    const lines: { level: number; msg?: string; err?: { message?: string } }[] = [];
+    service = await startService({
+      env: { INKWHIRL_LOG_LEVEL: 'debug' },
+      logStream: { write: (line) => lines.push(JSON.parse(line)) },
+    });
+    const signUp = await send(
+      service,
+      { path: '/users/signup', headers: json },
+      JSON.stringify({ email: 'leaver@example.cn', password: 'pw1' }),
+    );
+    const token = JSON.parse(signUp.text).userId as string;
+    const account = await service.app.sessions.find(token);
+    // Text that compresses badly, so that the answer is still being written when the client goes.
+    for (let note = 0; note < 40; note += 1) {
+      const content = randomBytes(60_000).toString('base64');
+      await service.app.notes.add(account!.id, {
+        title: `${note}`,
+        content,
+        tokens: content.length,
+      });
+    }
+    await new Promise<void>((resolve, reject) => {
+      const outgoing = request(
+        `${service!.origin}/users/getnotes`,
+        { method: 'POST', headers: { ...json, authorization: token, 'accept-encoding': 'gzip' } },
+        (response) => {
+          response.once('data', () => {
+            outgoing.destroy();
+            resolve();
+          });
+        },
+      );
+      outgoing.on('error', () => {});
+      outgoing.once('error', reject);
+      outgoing.end('{}');
+    });
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+    expect(
+      lines.some((line) => line.level === 20 && /premature close/i.test(JSON.stringify(line))),
+    ).toBe(true);
+  });
+});
