@@ -71,7 +71,23 @@ export class MainScreen {
 
   /** The rows of the drawer's "所有文档" card, in order. */
   documentRows(): Locator {
-    return this.drawer.getByRole('list').getByRole('button');
+    return this.drawer.getByRole('list').getByRole('listitem');
+  }
+
+  /** The drawer row of a document, by its title. */
+  documentRow(title: string): Locator {
+    return this.documentRows().filter({ hasText: title });
+  }
+
+  /** The search field over the drawer's documents. */
+  documentSearch(): Locator {
+    return this.drawer.getByRole('searchbox', { name: '搜索文档' });
+  }
+
+  /** Opens a row's menu and picks one of its entries ("重命名", "删除"). */
+  async documentAction(title: string, action: '重命名' | '删除'): Promise<void> {
+    await this.documentRow(title).getByRole('button', { name: '更多操作' }).click();
+    await this.page.getByRole('menuitem', { name: action }).click();
   }
 
   languageSwitcher(): Locator {

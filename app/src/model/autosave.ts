@@ -47,6 +47,7 @@ export class SaveQueue {
   private readonly entries = new Map<AIModel, Entry>();
   private readonly listeners = new Set<() => void>();
   private readonly now: () => number;
+  private changes = 0;
 
   constructor(private readonly dependencies: SaveQueueDependencies) {
     this.now = dependencies.now ?? Date.now;
@@ -55,6 +56,7 @@ export class SaveQueue {
   /** The record changed: it is sent once it has rested for `saveDelayMs`. */
   schedule(record: AIModel, delayMs = saveDelayMs): void {
     const entry = this.entryOf(record);
+    const wasSaved = entry.unsent === undefined;
     record.changed = this.now();
     entry.unsent = {
       id: record.noteId,
@@ -65,6 +67,8 @@ export class SaveQueue {
     };
     this.dependencies.changed?.(record);
     this.arm(entry, delayMs);
+    // Listeners hear of the first change after a save, not of every keystroke.
+    if (wasSaved) this.notify();
   }
 
   /** Sends every waiting document now (the screen is left, the app hidden, the connection back). */
@@ -99,10 +103,13 @@ export class SaveQueue {
     this.notify();
   }
 
-  subscribe(listener: () => void): () => void {
+  subscribe = (listener: () => void): (() => void) => {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
-  }
+  };
+
+  /** Changes whenever listeners are told of a change; for `useSyncExternalStore`. */
+  version = (): number => this.changes;
 
   private entryOf(record: AIModel, localId?: string): Entry {
     let entry = this.entries.get(record);
@@ -179,6 +186,7 @@ export class SaveQueue {
   }
 
   private notify(): void {
+    this.changes += 1;
     for (const listener of this.listeners) listener();
   }
 }

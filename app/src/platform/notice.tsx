@@ -4,6 +4,7 @@ import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import Alert from '@mui/material/Alert';
 import AlertTitle from '@mui/material/AlertTitle';
+import Button from '@mui/material/Button';
 
 export interface NoticeOptions {
   /** A heading above the text, such as "Error" or "Success". */
@@ -11,6 +12,10 @@ export interface NoticeOptions {
   severity?: 'error' | 'success' | 'info';
   /** Milliseconds before it closes by itself. */
   duration?: number;
+  /** A button on the notice, such as "撤销"; pressing it closes the notice. */
+  action?: { label: string; onAction: () => void };
+  /** Called once when the notice goes: timed out, dismissed, or replaced by a newer one. */
+  onClose?: () => void;
 }
 
 /** How long a notice stays unless it says otherwise, in milliseconds. */
@@ -34,12 +39,16 @@ const emit = () => listeners.forEach((listener) => listener());
 /** Shows a notice at the bottom of the screen: a text, or an entry of the notices table. */
 export function showNotice(notice: string | NoticeEntry, options: NoticeOptions = {}): void {
   const entry = typeof notice === 'string' ? { message: notice } : notice;
+  const replaced = current;
   current = { id: nextId++, ...entry, ...options };
+  replaced?.onClose?.();
   emit();
 }
 
 export function dismissNotice(): void {
+  const closed = current;
   current = null;
+  closed?.onClose?.();
   emit();
 }
 
@@ -93,6 +102,21 @@ export function NoticeHost() {
           variant="filled"
           onClick={dismissNotice}
           sx={{ width: '100%', cursor: 'pointer' }}
+          action={
+            notice?.action && (
+              <Button
+                color="inherit"
+                size="small"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  notice.action?.onAction();
+                  dismissNotice();
+                }}
+              >
+                {notice.action.label}
+              </Button>
+            )
+          }
         >
           {notice?.title && <AlertTitle>{notice.title}</AlertTitle>}
           {notice?.message}

@@ -3,7 +3,6 @@
 // fetched when the drawer is first opened or swiped at.
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import Card from '@mui/material/Card';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
 import List from '@mui/material/List';
@@ -17,20 +16,12 @@ import PersonIcon from '@mui/icons-material/Person';
 import { LanguageSwitcher, type Language } from '../component/language';
 import { deleteAccount, signOutAccount } from '../model/account';
 import { globalData } from '../model/global';
-import { AIModel } from '../model/model';
 import { notices } from '../model/notices';
 import { navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
 import { useDragScroll } from '../platform/drag-scroll';
-import { openScreen, replaceTopWith } from '../screens';
-
-const previewLength = 60;
-
-/** The subtitle of a drawer row: the start of the content on one line, then its length. */
-export function previewText(content: string, tokens: number): string {
-  const start = content.length > previewLength ? content.slice(0, previewLength) : content;
-  return `${start.replaceAll('\n', ' ')}...${tokens} char`;
-}
+import { DocumentList } from './document-list';
+import { replaceTopWith } from '../screens';
 
 /** Signs out and shows the login screen in place of the topmost entry (the account sheet). */
 export async function Logout(): Promise<void> {
@@ -92,15 +83,6 @@ function _showActionSheet() {
   void navigation.push(<AccountSheet />, 'sheet', { label: '帐户管理' });
 }
 
-/** Opens a listed document as a further copy, so edits there never change the list. */
-function openDocument(note: AIModel) {
-  const copy = new AIModel();
-  copy.title = note.title;
-  copy.content = note.content;
-  copy.tokens = note.tokens;
-  void openScreen('detail', { model: copy, callback: () => {} });
-}
-
 /** The drawer's column: the account header, the language switcher and the documents card. */
 export function DrawerColumn({
   selectedLanguage,
@@ -133,37 +115,26 @@ export function DrawerColumn({
           onLanguageSelected={onLanguageSelected}
         />
       </Box>
-      <Card sx={{ mx: 1 }}>
-        <Typography
-          component="h2"
-          sx={{
-            fontWeight: 'bold',
-            // The primary blue grey is too dark to read on the dark theme's cards.
-            color: (theme) =>
-              theme.palette.mode === 'dark'
-                ? theme.palette.primary.light
-                : theme.palette.primary.main,
-            px: 2,
-            pt: 1.5,
-            pb: 1,
-          }}
-        >
-          所有文档
-        </Typography>
-        <List disablePadding>
-          {globalData.notes.map((note, index) => (
-            <ListItem key={index} disablePadding divider>
-              <ListItemButton onClick={() => openDocument(note)}>
-                <ListItemText
-                  primary={note.title}
-                  secondary={previewText(note.content, note.tokens)}
-                  slotProps={{ primary: { sx: { fontWeight: 'bold' } } }}
-                />
-              </ListItemButton>
-            </ListItem>
-          ))}
-        </List>
-      </Card>
+      <DocumentList
+        heading={
+          <Typography
+            component="h2"
+            sx={{
+              fontWeight: 'bold',
+              // The primary blue grey is too dark to read on the dark theme's cards.
+              color: (theme) =>
+                theme.palette.mode === 'dark'
+                  ? theme.palette.primary.light
+                  : theme.palette.primary.main,
+              px: 2,
+              pt: 1.5,
+              pb: 1,
+            }}
+          >
+            所有文档
+          </Typography>
+        }
+      />
     </Box>
   );
 }

@@ -10,7 +10,7 @@ import { navigation } from '../platform/navigation';
 import { dismissNotice } from '../platform/notice';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { themeMode } from '../platform/theme-mode';
-import { previewText } from './drawer';
+import { previewText } from './document-list';
 import { MainScaffold } from './scaffold';
 import { startupState } from '../startup';
 import { startRealService, type RealService } from '../../test/real-service';
@@ -140,7 +140,7 @@ describe('MainScaffold', () => {
       '鹿柴...0 char',
     ]);
 
-    await u.click(within(rows[0]).getByRole('button'));
+    await u.click(within(rows[0]).getByRole('button', { name: /山居秋暝/ }));
     const editor = await screen.findByDisplayValue(/空山新雨后/);
     await u.type(editor, '。');
     expect(editor).toHaveValue('空山新雨后\n天气晚来秋。');
