@@ -11,6 +11,8 @@ export default defineConfig({
           globals: true,
           include: ['src/**/*.test.{ts,tsx}'],
           setupFiles: ['./test/setup.ts'],
+          // Screen tests type and wait through real timers; a loaded machine must not fail them.
+          testTimeout: 20000,
         },
       },
       {

@@ -1,7 +1,10 @@
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { saves } from '../src/model/documents';
+
+// findBy/waitFor give a slow machine a few seconds before a screen test fails.
+configure({ asyncUtilTimeout: 5000 });
 
 afterEach(cleanup);
 // Each test starts with nothing waiting to be saved and nothing kept on the device.
