@@ -159,8 +159,14 @@ export default defineConfig({
           '**/open-sans-{cyrillic,cyrillic-ext,greek,hebrew,math,symbols,vietnamese}-*',
         ],
         navigateFallback: 'index.html',
-        // The API and the terms page belong to the service, never to the cached shell.
-        navigateFallbackDenylist: [/^\/users(\/|$)/, /^\/term\.html$/],
+        // The API, the terms page and the pages mails link to belong to the service, never to
+        // the cached shell.
+        navigateFallbackDenylist: [
+          /^\/users(\/|$)/,
+          /^\/term\.html$/,
+          /^\/reset-password$/,
+          /^\/confirm-email$/,
+        ],
         cleanupOutdatedCaches: true,
       },
     }),
@@ -169,7 +175,14 @@ export default defineConfig({
   ],
   server: {
     port: 5173,
-    proxy: { '/users': serviceOrigin, '/term.html': serviceOrigin },
+    proxy: {
+      '/users': serviceOrigin,
+      '/term.html': serviceOrigin,
+      '/reset-password': serviceOrigin,
+      '/confirm-email': serviceOrigin,
+      '/account-pages.js': serviceOrigin,
+      '/account-pages.css': serviceOrigin,
+    },
   },
   // Maps stay out of the served build; `vite build --sourcemap` or the dev server has them.
   build: { outDir: 'dist', sourcemap: false },
