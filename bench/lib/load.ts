@@ -63,3 +63,48 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
   agent.destroy();
   return { requests, errors, rps: (requests / elapsed) * 1000, latenciesMs };
 }
+
+/**
+ * The same load spread over `processes` child processes (run through tsx), their connections
+ * adding up to `options.connections`; the results are summed.
+ */
+export async function loadInProcesses(
+  options: LoadOptions,
+  processes: number,
+): Promise<LoadResult> {
+  const { spawn } = await import('node:child_process');
+  const { createRequire } = await import('node:module');
+  const { fileURLToPath } = await import('node:url');
+  const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+  const script = fileURLToPath(new URL('./load-process.ts', import.meta.url));
+  const shares = Array.from(
+    { length: processes },
+    (_, i) =>
+      Math.floor(options.connections / processes) + (i < options.connections % processes ? 1 : 0),
+  ).filter((connections) => connections > 0);
+  const results = await Promise.all(
+    shares.map(
+      (connections) =>
+        new Promise<LoadResult>((resolve, reject) => {
+          const child = spawn(
+            process.execPath,
+            [tsxCli, script, JSON.stringify({ ...options, connections })],
+            { stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          let out = '';
+          child.stdout.on('data', (part: Buffer) => (out += part.toString()));
+          child.once('exit', (code) =>
+            code === 0
+              ? resolve(JSON.parse(out) as LoadResult)
+              : reject(new Error(`load process exited (${code})`)),
+          );
+        }),
+    ),
+  );
+  return {
+    requests: results.reduce((sum, result) => sum + result.requests, 0),
+    errors: results.reduce((sum, result) => sum + result.errors, 0),
+    rps: results.reduce((sum, result) => sum + result.rps, 0),
+    latenciesMs: results.flatMap((result) => result.latenciesMs),
+  };
+}

@@ -1,14 +1,14 @@
 // A local cluster: N service instances on one PostgreSQL and one Redis behind nginx, on one port.
 // What it starts it also stops, in reverse order, and its temporary folder goes with it.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import {
   ensureDebianPackages,
   exited,
   freePort,
+  scratchFolder,
   serverPackages,
   startNginx,
   startPostgres,
@@ -37,6 +37,10 @@ export interface ClusterOptions {
   env?: Record<string, string>;
   /** Settings for one instance (0-based), on top of `env`. */
   instanceEnv?: (index: number) => Record<string, string>;
+  /** Node flags for every instance (benchmarks load probes this way). */
+  nodeArgs?: string[];
+  /** Opens a message channel to every instance. */
+  ipc?: boolean;
   /** Each line an instance writes, for a console or a failure report. */
   onOutput?: (index: number, line: string) => void;
 }
@@ -71,9 +75,7 @@ export interface Cluster {
 /** Starts the cluster and resolves once every instance is ready and the proxy listens. */
 export async function startCluster(options: ClusterOptions = {}): Promise<Cluster> {
   const count = options.instances ?? 2;
-  const folder = mkdtempSync(join(tmpdir(), 'inkwhirl-cluster-'));
-  // PostgreSQL and nginx's workers may run as other users, and must reach their own subfolders.
-  chmodSync(folder, 0o711);
+  const folder = scratchFolder('inkwhirl-cluster-');
   const stops: (() => Promise<void>)[] = [];
   const stopAll = async () => {
     for (const stop of stops.splice(0).reverse()) await stop().catch(() => {});
@@ -103,9 +105,11 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         }),
     ]);
 
-    const entry = options.fromSource
-      ? ['--import', 'tsx', join(repoRoot, 'server/src/server.ts')]
-      : [join(repoRoot, 'server/dist/server.js')];
+    const entry = [
+      ...(options.fromSource ? ['--import', 'tsx'] : []),
+      ...(options.nodeArgs ?? []),
+      join(repoRoot, options.fromSource ? 'server/src/server.ts' : 'server/dist/server.js'),
+    ];
     // Instances stop together, each finishing its running documents in its grace period.
     const started: Instance[] = [];
     stops.push(async () => {
@@ -126,7 +130,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
           DATABASE_URL: databaseUrl,
           REDIS_URL: redisUrl,
         },
-        stdio: ['ignore', 'pipe', 'pipe'],
+        stdio: options.ipc ? ['ignore', 'pipe', 'pipe', 'ipc'] : ['ignore', 'pipe', 'pipe'],
         // Its own process group: Ctrl+C reaches this script, which stops the parts in order.
         detached: true,
       });

@@ -1,11 +1,27 @@
 // Throwaway servers on loopback ports for the local cluster, its tests and the benchmarks:
 // Debian's PostgreSQL, Redis and nginx, each living in a temporary folder that goes when it stops.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  writeFileSync,
+} from 'node:fs';
 import { createServer, connect } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const isRoot = process.getuid?.() === 0;
+
+/** A new temporary folder that the servers' own users (postgres, nobody) can pass through. */
+export function scratchFolder(prefix: string): string {
+  const folder = mkdtempSync(join(tmpdir(), prefix));
+  chmodSync(folder, 0o711);
+  return folder;
+}
 
 /** A free TCP port on 127.0.0.1, as the system hands it out. */
 export function freePort(): Promise<number> {

@@ -1,0 +1,206 @@
+// Throughput through nginx with one and with two service instances on the same PostgreSQL and
+// Redis: getnotes requests per second and finished generations per second, each instance's
+// event-loop delay under that load, and the two-instance figure against the one-instance one.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startCluster, type Cluster } from '../scripts/lib/cluster.ts';
+import { scratchFolder, startPostgres, startRedis } from '../scripts/lib/servers.ts';
+import { loadInProcesses, type LoadResult } from './lib/load.ts';
+import { quantile, report, type Row } from './lib/stats.ts';
+
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const durationMs = Number(process.env.BENCH_DURATION_MS ?? 5000);
+const noteCount = 50;
+const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+const probe = fileURLToPath(new URL('./lib/loop-probe.ts', import.meta.url));
+const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+
+interface LoopDelay {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function startUpstream(): Promise<{ url: string; process: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    [tsxCli, fileURLToPath(new URL('./lib/upstream-process.ts', import.meta.url))],
+    { stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  return new Promise((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (part: Buffer) => {
+      out += part.toString();
+      const found = /http:\/\/\S+/.exec(out);
+      if (found) resolve({ url: found[0], process: child });
+    });
+    child.once('exit', (code) => reject(new Error(`the scripted model exited (${code})`)));
+  });
+}
+
+const ask = (child: ChildProcess, message: string) =>
+  new Promise<unknown>((resolve) => {
+    child.once('message', resolve);
+    child.send(message);
+  });
+
+const post = async (origin: string, path: string, body: unknown, token = '') => {
+  const answer = await fetch(`${origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, text: await answer.text() };
+};
+
+interface Measured {
+  getnotes: LoadResult;
+  generations: LoadResult;
+  loops: { getnotes: LoopDelay[]; generations: LoopDelay[] };
+}
+
+/** Both loads through the cluster's proxy, with every instance's event-loop delay under each. */
+async function measure(cluster: Cluster, round: number): Promise<Measured> {
+  const account = async (name: string) => {
+    const answer = await post(cluster.origin, '/users/signup', {
+      email: `${name}${round}@example.com`,
+      password: 'secret-123',
+      fullname: '测试',
+    });
+    return (JSON.parse(answer.text) as { userId: string }).userId;
+  };
+  const reader = await account('reader');
+  for (let i = 0; i < noteCount; i += 1) {
+    const answer = await post(
+      cluster.origin,
+      '/users/generate',
+      { title: `文档 ${i + 1}`, prompt: '写一段话', variants: 1, last_result: '' },
+      reader,
+    );
+    if (answer.status !== 200) throw new Error(`generation ${i + 1} answered ${answer.status}`);
+  }
+  const writer = await account('writer');
+
+  const underLoad = async (run: (ms: number) => Promise<LoadResult>) => {
+    await run(1000); // warm-up: JIT, connection pools, PostgreSQL's caches
+    await Promise.all(cluster.instances.map((instance) => ask(instance.process, 'reset')));
+    const result = await run(durationMs);
+    const loops = (await Promise.all(
+      cluster.instances.map((instance) => ask(instance.process, 'report')),
+    )) as LoopDelay[];
+    if (result.errors > 0) throw new Error(`${result.errors} requests failed`);
+    return { result, loops };
+  };
+  const getnotes = await underLoad((ms) =>
+    loadInProcesses(
+      {
+        url: `${cluster.origin}/users/getnotes`,
+        headers: { authorization: reader },
+        body: '{}',
+        connections,
+        durationMs: ms,
+      },
+      loadProcesses,
+    ),
+  );
+  const generations = await underLoad((ms) =>
+    loadInProcesses(
+      {
+        url: `${cluster.origin}/users/generate`,
+        headers: { authorization: writer },
+        body: JSON.stringify({ title: '吞吐', prompt: '写一段话', variants: 1, last_result: '' }),
+        connections,
+        durationMs: ms,
+      },
+      loadProcesses,
+    ),
+  );
+  return {
+    getnotes: getnotes.result,
+    generations: generations.result,
+    loops: { getnotes: getnotes.loops, generations: generations.loops },
+  };
+}
+
+const scratch = scratchFolder('inkwhirl-bench-cluster-');
+// A scripted model per instance, each in its own process: the model is never what limits.
+const [postgres, redis, ...upstreams] = await Promise.all([
+  startPostgres(join(scratch, 'postgres')),
+  startRedis(join(scratch, 'redis')),
+  startUpstream(),
+  startUpstream(),
+]);
+const clusterOptions = {
+  databaseUrl: postgres.url,
+  redisUrl: redis.url,
+  fromSource: true,
+  nodeArgs: ['--import', probe],
+  ipc: true,
+  instanceEnv: (index: number) => ({ INKWHIRL_LLM_BASE_URL: upstreams[index].url }),
+  env: {
+    INKWHIRL_LOG_LEVEL: 'warn',
+    INKWHIRL_LLM_API_KEY: 'bench-key',
+    INKWHIRL_LLM_MODEL: 'fake-writer',
+    INKWHIRL_GENERATION_LIMIT_PER_HOUR: '1000000',
+    INKWHIRL_AUTH_LIMIT_PER_MINUTE: '1000000',
+  },
+};
+
+try {
+  const results: Measured[] = [];
+  for (const instances of [1, 2]) {
+    const cluster = await startCluster({ ...clusterOptions, instances });
+    try {
+      results.push(await measure(cluster, instances));
+    } finally {
+      await cluster.stop();
+    }
+  }
+  const [one, two] = results;
+  const ratioGoal = 1.8;
+  const rows: Row[] = [];
+  for (const [what, key] of [
+    ['getnotes (50 notes): requests/s', 'getnotes'],
+    ['generations (20 chunks): finished/s', 'generations'],
+  ] as const) {
+    const figure = two[key].rps;
+    const baseline = one[key].rps;
+    rows.push(
+      {
+        what: `${what}, 2 instances vs 1`,
+        figure,
+        baseline,
+        unit: '/s',
+        goal: `≥ ${ratioGoal}× one instance`,
+        met: figure / baseline >= ratioGoal,
+      },
+      {
+        what: `${key}: latency p99, 2 instances vs 1`,
+        figure: quantile(two[key].latenciesMs, 0.99),
+        baseline: quantile(one[key].latenciesMs, 0.99),
+        unit: 'ms',
+      },
+    );
+    two.loops[key].forEach((loop, index) =>
+      rows.push({
+        what: `${key}: event-loop delay p99, instance ${index + 1} of 2 vs the single one`,
+        figure: loop.p99,
+        baseline: one.loops[key][0].p99,
+        unit: 'ms',
+      }),
+    );
+  }
+  const met = report(
+    `cluster: nginx in front of 1 and 2 instances on one PostgreSQL and one Redis, ${connections} connections, ${durationMs / 1000} s per measure`,
+    rows,
+  );
+  process.exitCode = met ? 0 : 1;
+} finally {
+  for (const upstream of upstreams) upstream.process.kill('SIGTERM');
+  await redis.stop();
+  await postgres.stop();
+  rmSync(scratch, { recursive: true, force: true });
+}
