@@ -2,7 +2,7 @@
 // Redis: getnotes requests per second and finished generations per second, each instance's
 // event-loop delay under that load, and the two-instance figure against the one-instance one.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -15,8 +15,29 @@ const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const durationMs = Number(process.env.BENCH_DURATION_MS ?? 5000);
 const noteCount = 50;
 const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
+const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const probe = fileURLToPath(new URL('./lib/loop-probe.ts', import.meta.url));
 const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+
+/** CPU seconds used so far by the PostgreSQL server: its main process and every child of it. */
+function postgresCpuSeconds(dataDirectory: string): number {
+  const main = Number(readFileSync(join(dataDirectory, 'postmaster.pid'), 'utf8').split('\n')[0]);
+  let ticks = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // The fields after the command name, which may hold spaces, in parentheses.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const [parent, userTicks, systemTicks] = [fields[1], fields[11], fields[12]].map(Number);
+    if (Number(entry) === main || parent === main) ticks += userTicks + systemTicks;
+  }
+  return ticks / 100; // clock ticks of 10 ms on Linux
+}
 
 interface LoopDelay {
   p50: number;
@@ -56,14 +77,19 @@ const post = async (origin: string, path: string, body: unknown, token = '') => 
   return { status: answer.status, text: await answer.text() };
 };
 
-interface Measured {
-  getnotes: LoadResult;
-  generations: LoadResult;
-  loops: { getnotes: LoopDelay[]; generations: LoopDelay[] };
+const loads = ['getnotes', 'generations'] as const;
+type Load = (typeof loads)[number];
+
+/** One load through the proxy, with every instance's event-loop delay and PostgreSQL's CPU use. */
+interface Measure {
+  result: LoadResult;
+  loops: LoopDelay[];
+  /** Cores kept busy. */
+  postgresCores: number;
 }
 
 /** Both loads through the cluster's proxy, with every instance's event-loop delay under each. */
-async function measure(cluster: Cluster, round: number): Promise<Measured> {
+async function measure(cluster: Cluster, round: number): Promise<Record<Load, Measure>> {
   const account = async (name: string) => {
     const answer = await post(cluster.origin, '/users/signup', {
       email: `${name}${round}@example.com`,
@@ -84,15 +110,20 @@ async function measure(cluster: Cluster, round: number): Promise<Measured> {
   }
   const writer = await account('writer');
 
-  const underLoad = async (run: (ms: number) => Promise<LoadResult>) => {
+  const underLoad = async (run: (ms: number) => Promise<LoadResult>): Promise<Measure> => {
     await run(1000); // warm-up: JIT, connection pools, PostgreSQL's caches
     await Promise.all(cluster.instances.map((instance) => ask(instance.process, 'reset')));
+    const cpuBefore = postgresCpuSeconds(postgres.dataDirectory);
+    const started = performance.now();
     const result = await run(durationMs);
+    const postgresCores =
+      (postgresCpuSeconds(postgres.dataDirectory) - cpuBefore) /
+      ((performance.now() - started) / 1000);
     const loops = (await Promise.all(
       cluster.instances.map((instance) => ask(instance.process, 'report')),
     )) as LoopDelay[];
     if (result.errors > 0) throw new Error(`${result.errors} requests failed`);
-    return { result, loops };
+    return { result, loops, postgresCores };
   };
   const getnotes = await underLoad((ms) =>
     loadInProcesses(
@@ -118,11 +149,7 @@ async function measure(cluster: Cluster, round: number): Promise<Measured> {
       loadProcesses,
     ),
   );
-  return {
-    getnotes: getnotes.result,
-    generations: generations.result,
-    loops: { getnotes: getnotes.loops, generations: generations.loops },
-  };
+  return { getnotes, generations };
 }
 
 const scratch = scratchFolder('inkwhirl-bench-cluster-');
@@ -150,24 +177,34 @@ const clusterOptions = {
 };
 
 try {
-  const results: Measured[] = [];
-  for (const instances of [1, 2]) {
-    const cluster = await startCluster({ ...clusterOptions, instances });
-    try {
-      results.push(await measure(cluster, instances));
-    } finally {
-      await cluster.stop();
+  // One and two instances take turns, so that a change in the machine's other load meets both;
+  // each keeps its best round of each measure.
+  const best: Record<1 | 2, Partial<Record<Load, Measure>>> = { 1: {}, 2: {} };
+  for (let round = 1; round <= rounds; round += 1) {
+    for (const instances of [1, 2] as const) {
+      const cluster = await startCluster({ ...clusterOptions, instances });
+      try {
+        const measured = await measure(cluster, round * 10 + instances);
+        for (const key of loads) {
+          const kept = best[instances][key];
+          if (kept === undefined || measured[key].result.rps > kept.result.rps) {
+            best[instances][key] = measured[key];
+          }
+        }
+      } finally {
+        await cluster.stop();
+      }
     }
   }
-  const [one, two] = results;
+  const [one, two] = [best[1] as Record<Load, Measure>, best[2] as Record<Load, Measure>];
   const ratioGoal = 1.8;
   const rows: Row[] = [];
   for (const [what, key] of [
     ['getnotes (50 notes): requests/s', 'getnotes'],
     ['generations (20 chunks): finished/s', 'generations'],
   ] as const) {
-    const figure = two[key].rps;
-    const baseline = one[key].rps;
+    const figure = two[key].result.rps;
+    const baseline = one[key].result.rps;
     rows.push(
       {
         what: `${what}, 2 instances vs 1`,
@@ -179,22 +216,28 @@ try {
       },
       {
         what: `${key}: latency p99, 2 instances vs 1`,
-        figure: quantile(two[key].latenciesMs, 0.99),
-        baseline: quantile(one[key].latenciesMs, 0.99),
+        figure: quantile(two[key].result.latenciesMs, 0.99),
+        baseline: quantile(one[key].result.latenciesMs, 0.99),
         unit: 'ms',
       },
     );
-    two.loops[key].forEach((loop, index) =>
+    rows.push({
+      what: `${key}: PostgreSQL CPU (cores busy), 2 instances vs 1`,
+      figure: two[key].postgresCores,
+      baseline: one[key].postgresCores,
+      unit: 'cores',
+    });
+    two[key].loops.forEach((loop, index) =>
       rows.push({
         what: `${key}: event-loop delay p99, instance ${index + 1} of 2 vs the single one`,
         figure: loop.p99,
-        baseline: one.loops[key][0].p99,
+        baseline: one[key].loops[0].p99,
         unit: 'ms',
       }),
     );
   }
   const met = report(
-    `cluster: nginx in front of 1 and 2 instances on one PostgreSQL and one Redis, ${connections} connections, ${durationMs / 1000} s per measure`,
+    `cluster: nginx in front of 1 and 2 instances on one PostgreSQL and one Redis, ${connections} connections, ${durationMs / 1000} s per measure, best of ${rounds} rounds`,
     rows,
   );
   process.exitCode = met ? 0 : 1;

@@ -112,6 +112,8 @@ export const serverPackages = {
 export interface Postgres {
   /** postgres://inkwhirl@127.0.0.1:<port>/postgres */
   readonly url: string;
+  /** The data directory, where `postmaster.pid` names the server's process. */
+  readonly dataDirectory: string;
   /** Stops the server and keeps its data, as an outage would. */
   pause(): Promise<void>;
   /** Starts the paused server again on the same port. */
@@ -155,6 +157,7 @@ export async function startPostgres(folder: string, port?: number): Promise<Post
   let gone = false;
   return {
     url: `postgres://inkwhirl@127.0.0.1:${chosenPort}/postgres`,
+    dataDirectory: data,
     async pause() {
       if (running) halt('fast');
       running = false;
