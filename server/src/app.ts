@@ -9,6 +9,7 @@ import { loadCatalogue, type Work } from './catalogue/catalogue.ts';
 import type { Config } from './config.ts';
 import { answerClientError, loggerOptions, type LogOptions } from './logging.ts';
 import accountTokens from './plugins/app/account-tokens.ts';
+import generation from './plugins/app/generation.ts';
 import mailer from './plugins/app/mailer.ts';
 import notes from './plugins/app/notes.ts';
 import sessions from './plugins/app/sessions.ts';
@@ -54,6 +55,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   await fastify.register(accountTokens, { scrypt: config.scrypt });
   await fastify.register(mailer, { config });
   await fastify.register(writer, { config });
+  await fastify.register(generation, { config });
 
   // Shutdown: new requests already get 503 here, and running documents get the grace period.
   fastify.addHook('preClose', async () => {

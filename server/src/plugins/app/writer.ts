@@ -59,40 +59,9 @@ export function createWriter(drafts: DraftSource, demo: boolean, preface = ''): 
   };
 }
 
-/** The generations in progress, so that shutdown can let them finish or stop them. */
-export class Generations {
-  private readonly running = new Set<AbortController>();
-  private idle: (() => void) | undefined;
-
-  /** Registers a running generation; call the returned function when it is over. */
-  track(controller: AbortController): () => void {
-    this.running.add(controller);
-    return () => {
-      this.running.delete(controller);
-      if (this.running.size === 0) this.idle?.();
-    };
-  }
-
-  /** Waits up to `graceMs` for the running generations, then aborts the rest. */
-  async drain(graceMs: number): Promise<void> {
-    if (this.running.size > 0) {
-      await new Promise<void>((resolve) => {
-        const timer = setTimeout(resolve, graceMs);
-        this.idle = () => {
-          clearTimeout(timer);
-          resolve();
-        };
-      });
-    }
-    for (const controller of this.running)
-      controller.abort(new Error('the service is shutting down'));
-  }
-}
-
 declare module 'fastify' {
   interface FastifyInstance {
     writer: Writer;
-    generations: Generations;
   }
 }
 
@@ -104,8 +73,6 @@ export default fp(
         ? createWriter(demoDrafts(demoDelayMs), true, `${demoNotice}\n\n`)
         : createWriter(modelDrafts(llm), false);
     fastify.decorate('writer', writer);
-    const generations = new Generations();
-    fastify.decorate('generations', generations);
   },
   { name: 'writer' },
 );

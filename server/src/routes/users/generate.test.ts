@@ -191,7 +191,7 @@ describe('generation against an upstream model', () => {
     expect(await next()).toBeUndefined();
   });
 
-  it('sends the service instruction, the model and the output cap; a first draft is the prompt alone', async () => {
+  it('sends the service instruction, the model and the output cap; a first draft is the prompt alone, a revision carries the last result in each variant', async () => {
     const token = await signUp();
     upstream.scripts.push(pieces('好'));
     await (
@@ -203,104 +203,108 @@ describe('generation against an upstream model', () => {
     expect(sent.messages[0].role).toBe('system');
     expect(sent.messages[0].content).toContain('中文写作助手');
     expect(sent.messages[1]).toEqual({ role: 'user', content: '写一首诗' });
-    expect(await notesOf(token)).toEqual([
-      { title: '未命名的文档', content: '好\n\n\r\r', tokens: 5 },
-    ]);
-  });
 
-  it('writes variants one after another under their headings, each revising the last result', async () => {
-    const token = await signUp();
-    upstream.scripts.push(pieces('甲稿', '内容'), pieces('乙稿'));
-    const body = await (
-      await post(
-        'generate',
-        { title: '改稿', prompt: '更正式一些', variants: 2, last_result: '上一稿的全文' },
-        token,
-      )
-    ).text();
-    expect(body).toBe('方案一\n\n甲稿内容\n\n方案二\n\n乙稿\n\n\r\r');
+    upstream.requests.length = 0;
+    upstream.scripts.push(pieces('甲稿'), pieces('乙稿'));
+    const body = { title: '改稿', prompt: '更正式一些', variants: 2, last_result: '上一稿的全文' };
+    await (await post('generate', body, token)).text();
     expect(upstream.requests).toHaveLength(2);
     for (const sent of upstream.requests) {
       const revision = sent.messages.at(-1)!.content;
       expect(revision).toContain('上一稿的全文');
       expect(revision).toContain('更正式一些');
     }
-    expect(await notesOf(token)).toEqual([{ title: '改稿', content: body, tokens: body.length }]);
   });
 
-  it('saves a revision as the whole document the app shows: the text before it, then the new text', async () => {
-    const token = await signUp();
-    upstream.scripts.push(pieces('初稿'), pieces('改后的', '稿子'));
-    const first = await (
-      await post('generate', { title: '稿', prompt: '写', variants: 1, last_result: '' }, token)
-    ).text();
-    // The app shows the first draft with its marker, then the user's own edit, then the revision.
-    const shown = `${first}用户补的一句😀`;
-    const answer = await post(
-      'generate',
-      { title: '稿', prompt: '改', variants: 1, last_result: first, prior_content: shown },
-      token,
-    );
-    const appContent = shown + (await answer.text());
-    expect(appContent).toBe('初稿\n\n\r\r用户补的一句😀改后的稿子\n\n\r\r');
-    const [revision, draft] = await listedNotes(token);
-    expect(revision).toMatchObject({ content: appContent, tokens: appContent.length });
-    expect(revision.id).toBe(answer.headers.get('x-note-id'));
-    expect(draft).toMatchObject({ content: first, tokens: first.length });
-  });
+  interface Case {
+    /** What the upstream answers to each chat request, in order. */
+    scripts: Script[];
+    /** Members over a one-variant first draft titled "t". */
+    body?: Record<string, unknown>;
+    signedIn?: boolean;
+    status: number;
+    answer: string;
+    /** The note stored, or none. */
+    note?: { title: string; content: string };
+  }
+  const shownBefore = '初稿\n\n\r\r用户补的一句😀';
+  const cases: Record<string, Case> = {
+    'a first draft without a title': {
+      scripts: [pieces('好')],
+      body: { title: '' },
+      status: 200,
+      answer: '好\n\n\r\r',
+      note: { title: '未命名的文档', content: '好\n\n\r\r' },
+    },
+    'two variants under their headings': {
+      scripts: [pieces('甲稿', '内容'), pieces('乙稿')],
+      body: { title: '改稿', prompt: '更正式一些', variants: 2, last_result: '上一稿的全文' },
+      status: 200,
+      answer: '方案一\n\n甲稿内容\n\n方案二\n\n乙稿\n\n\r\r',
+      note: { title: '改稿', content: '方案一\n\n甲稿内容\n\n方案二\n\n乙稿\n\n\r\r' },
+    },
+    // The whole document the app shows: the text before the revision, then the new text.
+    'a revision after the shown document': {
+      scripts: [pieces('改后的', '稿子')],
+      body: { title: '稿', last_result: '初稿\n\n\r\r', prior_content: shownBefore },
+      status: 200,
+      answer: '改后的稿子\n\n\r\r',
+      note: { title: '稿', content: `${shownBefore}改后的稿子\n\n\r\r` },
+    },
+    // A model's own carriage returns must never form the end marker.
+    'carriage returns from the model': {
+      scripts: [pieces('一\r\n\r\n二')],
+      status: 200,
+      answer: '一\n\n二\n\n\r\r',
+      note: { title: 't', content: '一\n\n二\n\n\r\r' },
+    },
+    'an invalid token': {
+      scripts: [pieces('不该写')],
+      signedIn: false,
+      status: 401,
+      answer: 'errnull',
+    },
+    'an upstream that refuses': {
+      scripts: [async (response) => void response.writeHead(500).end('{"error":"down"}')],
+      status: 502,
+      answer: 'errnull',
+    },
+    'an upstream that writes nothing': { scripts: [pieces()], status: 502, answer: 'errnull' },
+    'an upstream that drops the connection': {
+      scripts: [async (response) => void response.destroy()],
+      status: 502,
+      answer: 'errnull',
+    },
+    // Ends without the marker, and nothing is saved.
+    'an upstream that fails mid-document': {
+      scripts: [
+        async (response) => {
+          openEvents(response);
+          sendDelta(response, '写到一半');
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          response.destroy();
+        },
+      ],
+      status: 200,
+      answer: '写到一半',
+    },
+  };
 
-  it('keeps a model’s carriage returns from forming the end marker', async () => {
-    const token = await signUp();
-    upstream.scripts.push(pieces('一\r\n\r\n二'));
-    const body = await (
-      await post('generate', { title: 't', prompt: 'p', variants: 1, last_result: '' }, token)
-    ).text();
-    expect(body).toBe('一\n\n二\n\n\r\r');
-  });
-
-  it.each<[string, Script | undefined, boolean, number]>([
-    ['an invalid token', pieces('不该写'), false, 401],
-    [
-      'an upstream that refuses',
-      async (response) => void response.writeHead(500).end('{"error":"down"}'),
-      true,
-      502,
-    ],
-    ['an upstream that writes nothing', pieces(), true, 502],
-    [
-      'an upstream that drops the connection',
-      async (response) => void response.destroy(),
-      true,
-      502,
-    ],
-  ])('answers %s with exactly the refusal marker', async (_case, script, signedIn, status) => {
-    const token = signedIn ? await signUp() : 'not-a-session';
-    if (script) upstream.scripts.push(script);
-    const answer = await post(
-      'generate',
-      { title: 't', prompt: 'p', variants: 1, last_result: '' },
-      token,
-    );
-    expect([answer.status, await answer.text()]).toEqual([status, 'errnull']);
-    if (signedIn) expect(await notesOf(token)).toEqual([]);
-  });
-
-  it('ends without the marker and saves nothing when the upstream fails mid-document', async () => {
-    const token = await signUp();
-    upstream.scripts.push(async (response) => {
-      openEvents(response);
-      sendDelta(response, '写到一半');
-      await new Promise((resolve) => setTimeout(resolve, 20));
-      response.destroy();
-    });
-    const answer = await post(
-      'generate',
-      { title: 't', prompt: 'p', variants: 1, last_result: '' },
-      token,
-    );
-    expect(answer.status).toBe(200);
-    expect(await answer.text()).toBe('写到一半');
-    expect(await notesOf(token)).toEqual([]);
+  it.each(Object.entries(cases))('answers %s', async (_case, expected) => {
+    const token = expected.signedIn === false ? 'not-a-session' : await signUp();
+    upstream.scripts.push(...expected.scripts);
+    const body = { title: 't', prompt: 'p', variants: 1, last_result: '', ...expected.body };
+    const answer = await post('generate', body, token);
+    expect([answer.status, await answer.text()]).toEqual([expected.status, expected.answer]);
+    if (expected.signedIn === false) return;
+    const notes = await listedNotes(token);
+    if (!expected.note) {
+      expect(notes).toEqual([]);
+      return;
+    }
+    const { title, content } = expected.note;
+    expect(notes).toEqual([expect.objectContaining({ title, content, tokens: content.length })]);
+    expect(answer.headers.get('x-note-id')).toBe(notes[0].id);
   });
 
   it('aborts the upstream request and saves nothing when the client goes away', async () => {

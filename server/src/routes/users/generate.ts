@@ -1,11 +1,11 @@
-// POST /users/generate: streams a new document as the writer writes it and saves it as a note.
+// POST /users/generate: the protocol of one generation — status codes, the streamed answer, the
+// end and refusal markers. Writing, saving, abort and time-out are the generation service's.
 import type { ServerResponse } from 'node:http';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { endMarker, noteIdHeader, refusalMarker, untitledTitle } from '@inkwhirl/protocol';
 import { GenerateBody } from '@inkwhirl/protocol/schemas';
 import type { FastifyReply } from 'fastify';
 import Type from 'typebox';
-import { newNoteId } from '../../plugins/app/notes.ts';
 import { sessionRequired } from './protocol.ts';
 
 const hourMs = 60 * 60 * 1000;
@@ -32,11 +32,10 @@ function send(response: ServerResponse, text: string): Promise<void> {
   });
 }
 
-const generate: FastifyPluginAsyncTypebox<{
-  timeoutMs: number;
-  bodyLimit: number;
-  perHour: number;
-}> = async (fastify, options) => {
+const generate: FastifyPluginAsyncTypebox<{ bodyLimit: number; perHour: number }> = async (
+  fastify,
+  options,
+) => {
   fastify.post(
     '/generate',
     {
@@ -73,93 +72,48 @@ const generate: FastifyPluginAsyncTypebox<{
       },
     },
     async (request, reply) => {
-      const { account } = request;
-
-      const {
-        title,
-        prompt,
-        variants,
-        last_result: lastResult = '',
-        prior_content: priorContent = '',
-      } = request.body;
-      const noteId = newNoteId();
+      const { title, prompt, variants, last_result = '', prior_content = '' } = request.body;
       const response = reply.raw;
-      const controller = new AbortController();
-      const timer = setTimeout(
-        () => controller.abort(new Error('generation took too long')),
-        options.timeoutMs,
-      );
+      const gone = new AbortController();
       const onClose = () => {
-        if (!response.writableFinished) controller.abort(new Error('the client went away'));
+        if (!response.writableFinished) gone.abort();
       };
       response.on('close', onClose);
-      const finish = fastify.generations.track(controller);
-
       try {
-        const document = fastify.writer.write(
-          { title, prompt, lastResult, variants },
-          controller.signal,
+        const outcome = await fastify.generation.run(
+          {
+            accountId: request.account.id,
+            title: title.trim() === '' ? untitledTitle : title,
+            prompt,
+            lastResult: last_result,
+            variants,
+            // The app shows the marker at the end of its document, so the note keeps it too.
+            compose: (text) => prior_content + text + endMarker,
+          },
+          {
+            begin(noteId) {
+              reply.hijack();
+              // Hijacked answers skip Fastify's sending, so the headers set by hooks go out here.
+              for (const [name, value] of Object.entries(reply.getHeaders())) {
+                if (value !== undefined) response.setHeader(name, value);
+              }
+              response.writeHead(200, {
+                'content-type': 'text/plain; charset=utf-8',
+                'cache-control': 'no-cache, no-transform',
+                'x-accel-buffering': 'no',
+                [noteIdHeader]: noteId,
+              });
+            },
+            write: (piece) => send(response, piece),
+          },
+          gone.signal,
+          request.log,
         );
-        const chunks = document[Symbol.asyncIterator]();
-        let first: IteratorResult<string>;
-        try {
-          first = await chunks.next();
-        } catch (error) {
-          request.log.warn({ err: error }, 'the writer refused before any text');
-          return refuse(reply, 502);
-        }
-        if (first.done) {
-          request.log.warn('the writer returned no text');
-          return refuse(reply, 502);
-        }
-
-        reply.hijack();
-        // Hijacked answers skip Fastify's sending, so the headers set by the hooks go out here.
-        for (const [name, value] of Object.entries(reply.getHeaders())) {
-          if (value !== undefined) response.setHeader(name, value);
-        }
-        response.writeHead(200, {
-          'content-type': 'text/plain; charset=utf-8',
-          'cache-control': 'no-cache, no-transform',
-          'x-accel-buffering': 'no',
-          [noteIdHeader]: noteId,
-        });
-        let text = first.value;
-        await send(response, first.value);
-        try {
-          for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
-            text += next.value;
-            await send(response, next.value);
-          }
-        } catch (error) {
-          if (!controller.signal.aborted)
-            request.log.warn({ err: error }, 'the writer failed mid-document');
-          response.end();
-          return;
-        }
-        if (controller.signal.aborted) {
-          response.end();
-          return;
-        }
-        try {
-          // The app appends the end marker to its document too, so the note keeps it.
-          const content = priorContent + text + endMarker;
-          await fastify.notes.add(
-            account.id,
-            { title: title.trim() === '' ? untitledTitle : title, content, tokens: content.length },
-            noteId,
-          );
-        } catch (error) {
-          request.log.error({ err: error }, 'saving the document failed');
-          response.end();
-          return;
-        }
-        await send(response, endMarker);
+        if (outcome === 'refused') return refuse(reply, 502);
+        if (outcome === 'saved') await send(response, endMarker);
         response.end();
       } finally {
-        clearTimeout(timer);
         response.off('close', onClose);
-        finish();
       }
     },
   );

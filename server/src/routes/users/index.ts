@@ -49,7 +49,6 @@ export default async function users(
     await signedIn.register(deletenote);
     await signedIn.register(deleteUser);
     await signedIn.register(generate, {
-      timeoutMs: config.generationTimeoutMs,
       bodyLimit: config.documentBodyLimit,
       perHour: config.limits.generationsPerHour,
     });
