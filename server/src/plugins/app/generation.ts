@@ -24,6 +24,8 @@ export interface GenerationOutput {
   begin(noteId: string): void;
   /** Passes one piece on; resolves once the reader can take more. */
   write(piece: string): Promise<void>;
+  /** Closes a begun output; `saved` tells whether the note was stored. Shutdown waits for it. */
+  end(saved: boolean): Promise<void>;
 }
 
 /**
@@ -88,8 +90,40 @@ export function generationService(options: {
     if (gone.aborted) leave();
     gone.addEventListener('abort', leave);
     const finish = generations.track(controller);
+    const { signal } = controller;
+    // The text from the first piece on: passed on, accumulated, and saved once it is complete.
+    const writeAndSave = async (
+      noteId: string,
+      first: string,
+      chunks: AsyncIterator<string>,
+    ): Promise<'saved' | 'broken'> => {
+      let text = first;
+      await output.write(first);
+      try {
+        for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
+          text += next.value;
+          await output.write(next.value);
+        }
+      } catch (error) {
+        if (!signal.aborted) log.warn({ err: error }, 'the writer failed mid-document');
+        return 'broken';
+      }
+      if (signal.aborted) return 'broken';
+      try {
+        const content = request.compose(text);
+        await notes.add(
+          request.accountId,
+          { title: request.title, content, tokens: content.length },
+          noteId,
+        );
+      } catch (error) {
+        log.error({ err: error }, 'saving the document failed');
+        return 'broken';
+      }
+      return 'saved';
+    };
     try {
-      const chunks = writer.write(request, controller.signal)[Symbol.asyncIterator]();
+      const chunks = writer.write(request, signal)[Symbol.asyncIterator]();
       let first: IteratorResult<string>;
       try {
         first = await chunks.next();
@@ -104,30 +138,9 @@ export function generationService(options: {
 
       const noteId = newNoteId();
       output.begin(noteId);
-      let text = first.value;
-      await output.write(first.value);
-      try {
-        for (let next = await chunks.next(); !next.done; next = await chunks.next()) {
-          text += next.value;
-          await output.write(next.value);
-        }
-      } catch (error) {
-        if (!controller.signal.aborted) log.warn({ err: error }, 'the writer failed mid-document');
-        return 'broken';
-      }
-      if (controller.signal.aborted) return 'broken';
-      try {
-        const content = request.compose(text);
-        await notes.add(
-          request.accountId,
-          { title: request.title, content, tokens: content.length },
-          noteId,
-        );
-      } catch (error) {
-        log.error({ err: error }, 'saving the document failed');
-        return 'broken';
-      }
-      return 'saved';
+      const outcome = await writeAndSave(noteId, first.value, chunks);
+      await output.end(outcome === 'saved');
+      return outcome;
     } finally {
       clearTimeout(timer);
       gone.removeEventListener('abort', leave);

@@ -105,13 +105,15 @@ const generate: FastifyPluginAsyncTypebox<{ bodyLimit: number; perHour: number }
               });
             },
             write: (piece) => send(response, piece),
+            async end(saved) {
+              if (saved) await send(response, endMarker);
+              response.end();
+            },
           },
           gone.signal,
           request.log,
         );
         if (outcome === 'refused') return refuse(reply, 502);
-        if (outcome === 'saved') await send(response, endMarker);
-        response.end();
       } finally {
         response.off('close', onClose);
       }
