@@ -30,6 +30,18 @@ describe('loadConfig', () => {
     expect(config.databaseUrl).toBe('postgres://u@db/inkwhirl');
   });
 
+  it('takes relative paths from where npm was started, not from the workspace npm runs in', () => {
+    const config = loadConfig({
+      INIT_CWD: '/home/writer/inkwhirl',
+      INKWHIRL_DB: 'mydata/rel.db',
+      INKWHIRL_APP_DIST: '../built/app',
+      INKWHIRL_CATALOGUE: '/etc/inkwhirl/works.json',
+    });
+    expect(config.sqlitePath).toBe('/home/writer/inkwhirl/mydata/rel.db');
+    expect(config.appDist).toBe('/home/writer/built/app');
+    expect(config.cataloguePath).toBe('/etc/inkwhirl/works.json');
+  });
+
   it('lists every faulty setting at once', () => {
     const faulty = {
       INKWHIRL_PORT: 'eighty',

@@ -60,6 +60,8 @@ export interface Config {
     model: string;
     timeoutMs: number;
     maxTokens: number;
+    /** The request member that carries `maxTokens`; "auto" tries one and falls back on the other. */
+    tokenLimitName: TokenLimitName;
   };
   generationTimeoutMs: number;
   demoDelayMs: number;
@@ -92,6 +94,9 @@ const flag = (fallback: boolean) =>
     description: 'true or false',
   });
 const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+const tokenLimitNames = ['auto', 'max_tokens', 'max_completion_tokens'] as const;
+/** How a model request names its output cap: older and local servers take `max_tokens`, current hosted models only `max_completion_tokens`. */
+export type TokenLimitName = (typeof tokenLimitNames)[number];
 
 /** Every environment variable the service reads, with its default and its bounds. */
 export const environmentSchema = Type.Object({
@@ -132,6 +137,10 @@ export const environmentSchema = Type.Object({
   INKWHIRL_LLM_MODEL: text(),
   INKWHIRL_LLM_TIMEOUT_MS: whole(60000, 100, 3600000),
   INKWHIRL_LLM_MAX_TOKENS: whole(4096, 1, 1000000),
+  INKWHIRL_LLM_TOKEN_LIMIT_NAME: Type.Enum(tokenLimitNames, {
+    default: 'auto',
+    description: `one of ${tokenLimitNames.join(', ')}`,
+  }),
   INKWHIRL_GENERATION_TIMEOUT_MS: whole(300000, 100, 3600000),
   INKWHIRL_DEMO_DELAY_MS: whole(30, 0, 10000),
 });
@@ -173,10 +182,12 @@ export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = [];
   const settings = readEnvironment(present(env), problems);
 
-  // Relative paths are taken from the directory the service was started in.
+  // Relative paths are taken from the directory the service was started in: where `npm start`
+  // was typed (npm runs the script itself in the workspace's folder), else the working directory.
+  const startedIn = env.INIT_CWD?.trim() || process.cwd();
   const path = (raw: string, fallback: string): string => {
     if (raw === '') return fallback;
-    return isAbsolute(raw) ? raw : resolve(process.cwd(), raw);
+    return isAbsolute(raw) ? raw : resolve(startedIn, raw);
   };
   // Checked here rather than by the schema, so that a faulty URL never appears in the message:
   // it may hold a password.
@@ -264,6 +275,7 @@ export function loadConfig(env: Env = process.env): Config {
       model: llmModel,
       timeoutMs: settings.INKWHIRL_LLM_TIMEOUT_MS,
       maxTokens: settings.INKWHIRL_LLM_MAX_TOKENS,
+      tokenLimitName: settings.INKWHIRL_LLM_TOKEN_LIMIT_NAME,
     },
     generationTimeoutMs: settings.INKWHIRL_GENERATION_TIMEOUT_MS,
     demoDelayMs: settings.INKWHIRL_DEMO_DELAY_MS,

@@ -21,6 +21,15 @@ export function draftMessages(request: DraftRequest): OpenAI.Chat.ChatCompletion
   ];
 }
 
+/** True when the server refused a request for naming its output cap `name`. */
+export function refusesTokenLimitName(error: unknown, name: string): boolean {
+  if (!(error instanceof OpenAI.APIError) || error.status !== 400) return false;
+  const detail = error.error as { param?: unknown; message?: unknown } | undefined;
+  return (
+    detail?.param === name || `${String(detail?.message ?? '')} ${error.message}`.includes(name)
+  );
+}
+
 /** Drafts written by an OpenAI-compatible chat model, streamed as they arrive. */
 export function modelDrafts(llm: Config['llm']): DraftSource {
   const client = new OpenAI({
@@ -30,20 +39,32 @@ export function modelDrafts(llm: Config['llm']): DraftSource {
     timeout: llm.timeoutMs,
     maxRetries: 0,
   });
-  return async function* (request, signal) {
+  // Most servers take `max_tokens`; current hosted models refuse it for `max_completion_tokens`.
+  // Left to "auto", the first refusal of either name switches to the other for good.
+  let limitName = llm.tokenLimitName === 'auto' ? 'max_tokens' : llm.tokenLimitName;
+  const open = (request: DraftRequest, signal: AbortSignal) =>
     // The client makes the request and turns refusals into errors; the stream itself is read
     // here, which costs a fraction of the client's own event parsing per chunk.
-    const response = await client.chat.completions
+    client.chat.completions
       .create(
         {
           model: llm.model,
           messages: draftMessages(request),
           stream: true,
-          max_tokens: llm.maxTokens,
+          [limitName]: llm.maxTokens,
         },
         { signal },
       )
       .asResponse();
+  return async function* (request, signal) {
+    let response;
+    try {
+      response = await open(request, signal);
+    } catch (error) {
+      if (llm.tokenLimitName !== 'auto' || !refusesTokenLimitName(error, limitName)) throw error;
+      limitName = limitName === 'max_tokens' ? 'max_completion_tokens' : 'max_tokens';
+      response = await open(request, signal);
+    }
     if (!response.body) return;
     yield* contentDeltas(response.body);
   };
