@@ -109,8 +109,12 @@ export function createApp(config: Config, works?: Work[], log?: LogOptions): Fas
 }
 
 /** Builds the service for a configuration, ready for `inject` or `listen`. */
-export async function buildApp(config: Config, works?: Work[]): Promise<FastifyInstance> {
-  return readyOrClosed(createApp(config, works));
+export async function buildApp(
+  config: Config,
+  works?: Work[],
+  log?: LogOptions,
+): Promise<FastifyInstance> {
+  return readyOrClosed(createApp(config, works, log));
 }
 
 /** Loads an app; one that fails to load is closed again, so it leaves nothing open. */

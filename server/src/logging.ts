@@ -1,7 +1,7 @@
 // Owns what the service logs and how: readable lines on a terminal, JSON lines otherwise; secrets
 // redacted; clients that leave early logged as the routine they are.
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { Config } from './config.ts';
 import { securityHeaders } from './plugins/external/security-headers.ts';
 
@@ -68,9 +68,12 @@ export function loggerOptions(config: Config, options: LogOptions = {}): Fastify
         : {}),
     },
     // The app's files are many and routine: their requests are logged from the debug level on.
-    disableRequestLogging: verbose
-      ? false
-      : (request) => !/^\/(users|healthz|readyz)(\/|$|\?)/.test(request.url ?? ''),
+    logController: new LogController({
+      disableRequestLogging: verbose
+        ? false
+        : (request) =>
+            !/^\/(users|healthz|readyz)(\/|$|\?)/.test((request as { url?: string }).url ?? ''),
+    }),
   };
 }
 

@@ -1,6 +1,7 @@
 // Starts the service on its port and shuts it down gracefully on SIGTERM or SIGINT.
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { checkModel, listenFailure, servingLine } from './start-up.ts';
 
 async function main(): Promise<void> {
   let config;
@@ -10,15 +11,13 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(1);
   }
-  const app = await buildApp(config).catch((error: Error) => {
-    console.error(`The service could not start: ${error.message}`);
-    process.exit(1);
-  });
-  if (app.writer.demo) {
-    app.log.warn(
-      'no model is configured (INKWHIRL_LLM_BASE_URL): the demo writer answers generations',
-    );
-  }
+  // Readable lines for a person at a terminal; JSON lines for everything else.
+  const app = await buildApp(config, undefined, { pretty: process.stdout.isTTY === true }).catch(
+    (error: Error) => {
+      console.error(`The service could not start: ${error.message}`);
+      process.exit(1);
+    },
+  );
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -41,12 +40,23 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => stop('SIGTERM'));
   process.once('SIGINT', () => stop('SIGINT'));
 
+  const startedIn = process.env.INIT_CWD?.trim() || process.cwd();
   try {
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({
+      host: config.host,
+      port: config.port,
+      listenTextResolver: (address) => servingLine(config, address, startedIn),
+    });
   } catch (error) {
-    app.log.error({ err: error }, 'cannot listen');
+    console.error(listenFailure(error as NodeJS.ErrnoException, config));
     await app.close();
     process.exit(1);
+  }
+  if (!app.writer.demo) {
+    // Checked once, after start-up, so that a slow model server never holds the service back.
+    void checkModel(config.llm).then((problem) => {
+      if (problem !== undefined) app.log.warn(problem);
+    });
   }
 }
 
