@@ -1,3 +1,4 @@
+// The page shell with the catalogue inlined: escaping and what the page carries.
 import { describe, expect, it } from 'vitest';
 import type { Work } from './catalogue/catalogue.ts';
 import { catalogueShell, pageWithCatalogue } from './app-shell.ts';

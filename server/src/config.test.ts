@@ -1,3 +1,4 @@
+// The settings from environment variables: defaults, parsing, and one message naming every fault.
 import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ConfigError, loadConfig, repoRoot } from './config.ts';

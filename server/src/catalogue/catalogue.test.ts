@@ -1,3 +1,4 @@
+// The catalogue checks, and the shipped catalogue itself: every fault named, every placeholder used.
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { resolve } from 'node:path';

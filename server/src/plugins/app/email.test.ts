@@ -1,3 +1,4 @@
+// The one stored form of an e-mail address, over look-alike spellings.
 import { describe, expect, it } from 'vitest';
 import { normalizeEmail } from './email.ts';
 

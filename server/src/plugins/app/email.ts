@@ -1,3 +1,4 @@
+// E-mail addresses in the one form they are stored and compared in.
 /**
  * The one form in which e-mail addresses are stored and compared: look-alike spellings of an
  * address (full-width letters, invisible format characters, letter case, surrounding blanks, the

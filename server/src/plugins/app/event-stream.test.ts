@@ -1,3 +1,4 @@
+// Reading an upstream model's event stream, block by block.
 import { describe, expect, it } from 'vitest';
 import { contentDeltas, UpstreamStreamError } from './event-stream.ts';
 

@@ -1,3 +1,4 @@
+// The model writer: drafts from an OpenAI-compatible chat model, streamed as they arrive.
 import OpenAI from 'openai';
 import type { Config } from '../../config.ts';
 import { contentDeltas } from './event-stream.ts';

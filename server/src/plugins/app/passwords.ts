@@ -1,3 +1,4 @@
+// Password hashing with scrypt: a fresh salt per hash, parameters kept in it, constant-time checks.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export interface ScryptParameters {

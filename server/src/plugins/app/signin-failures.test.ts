@@ -1,3 +1,4 @@
+// Failed sign-ins: the pause before answering grows with the failures.
 import { describe, expect, it } from 'vitest';
 import { signInDelayMs } from './signin-failures.ts';
 

@@ -1,3 +1,4 @@
+// The writer over draft sources: variants, headings, the demo notice, and stopping on abort.
 import { describe, expect, it } from 'vitest';
 import { demoDrafts, demoNotice } from './demo-writer.ts';
 import { createWriter, type DraftSource } from './writer.ts';

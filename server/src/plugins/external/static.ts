@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { inlineScriptHashes, pageWithCatalogue } from '../../app-shell.ts';
 import type { Work } from '../../catalogue/catalogue.ts';
-import { success } from '../../routes/users/protocol.ts';
+import { success } from '@inkwhirl/protocol';
 import type { Config } from '../../config.ts';
 
 /** The encoding to send the page in: br, else gzip, when the client accepts it. */
