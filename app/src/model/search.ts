@@ -35,29 +35,33 @@ interface Prepared {
   loweredTitle: string;
   loweredContent: string;
   titlePinyin: PinyinText;
-  contentPinyin: PinyinText;
+  /** Worked out at the first query spelled in letters. */
+  contentPinyin?: PinyinText;
 }
 
 const han = /\p{Script=Han}/u;
 // Stands for a character that no query letter can match.
 const opaque = '\u0000';
-const syllableOfCharacter = new Map<string, string>();
-
-/** A lone character's syllable without tone, lower case; kept, as texts repeat characters a lot. */
-function syllableOf(character: string): string {
-  let syllable = syllableOfCharacter.get(character);
-  if (syllable === undefined) {
-    syllable = pinyin(character, { toneType: 'none', type: 'array' })[0]?.toLowerCase() ?? '';
-    syllableOfCharacter.set(character, syllable);
-  }
-  return syllable;
-}
+const lettersOfCharacter = new Map<string, string>();
 
 /** The letters a character stands for in a query: a syllable, a Latin letter or digit, or none. */
-function lettersOf(character: string, syllable: string | undefined): string {
-  if (han.test(character)) return /^[a-z]+$/.test(syllable ?? '') ? syllable! : opaque;
+function lettersOf(character: string, syllable?: string): string {
+  if (han.test(character)) return syllable && /^[a-z]+$/.test(syllable) ? syllable : opaque;
   const lowered = character.toLowerCase();
   return /^[a-z0-9]$/.test(lowered) ? lowered : opaque;
+}
+
+/** A lone character's letters, its usual reading for a Chinese one; kept, as texts repeat them. */
+function usualLettersOf(character: string): string {
+  let letters = lettersOfCharacter.get(character);
+  if (letters === undefined) {
+    const syllable = han.test(character)
+      ? pinyin(character, { toneType: 'none', type: 'array' })[0]?.toLowerCase()
+      : undefined;
+    letters = lettersOf(character, syllable);
+    lettersOfCharacter.set(character, letters);
+  }
+  return letters;
 }
 
 /**
@@ -66,26 +70,23 @@ function lettersOf(character: string, syllable: string | undefined): string {
  */
 function pinyinText(text: string, byWord: boolean): PinyinText {
   const characters = Array.from(text);
-  const syllables = byWord
-    ? pinyin(text, { toneType: 'none', type: 'array' }).map((syllable) => syllable.toLowerCase())
-    : undefined;
+  const syllables = byWord ? pinyin(text, { toneType: 'none', type: 'array' }) : undefined;
   // Word readings come one per character; anything else falls back to character by character.
   const aligned = syllables && syllables.length === characters.length ? syllables : undefined;
-  let initials = '';
-  const parts: string[] = [];
-  const units: number[] = [];
+  const parts = characters.map((character, index) =>
+    aligned && han.test(character)
+      ? lettersOf(character, aligned[index].toLowerCase())
+      : usualLettersOf(character),
+  );
+  const units = new Array<number>(characters.length + 1);
   let unit = 0;
+  let initials = '';
   characters.forEach((character, index) => {
-    units.push(unit);
+    units[index] = unit;
     unit += character.length;
-    const letters = lettersOf(
-      character,
-      han.test(character) ? (aligned?.[index] ?? syllableOf(character)) : undefined,
-    );
-    initials += letters[0];
-    parts.push(letters);
+    initials += parts[index][0];
   });
-  units.push(unit);
+  units[characters.length] = unit;
   const full = parts.join('');
   const fullToCharacter = new Uint32Array(full.length);
   const syllableStarts = new Uint8Array(full.length);
@@ -109,7 +110,6 @@ function prepare(document: SearchableDocument): Prepared {
     loweredTitle: document.title.toLowerCase(),
     loweredContent: document.content.toLowerCase(),
     titlePinyin: pinyinText(document.title, true),
-    contentPinyin: pinyinText(document.content, false),
   };
   prepared.set(document, fresh);
   return fresh;
@@ -157,7 +157,10 @@ export function matchDocument(
     }
   }
   if (text.loweredContent.includes(key)) return {};
-  if (spelled && pinyinRange(text.contentPinyin, letters)) return {};
+  if (spelled) {
+    text.contentPinyin ??= pinyinText(text.content, false);
+    if (pinyinRange(text.contentPinyin, letters)) return {};
+  }
   return undefined;
 }
 
