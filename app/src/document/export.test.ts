@@ -1,5 +1,5 @@
 import { unzipSync } from 'fflate';
-import { endMarker } from '../model/stream';
+import { endMarker } from '@inkwhirl/protocol';
 import { exportFile, exportTypes } from './export';
 
 describe('exportFile', () => {

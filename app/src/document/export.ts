@@ -1,6 +1,6 @@
 // The files a document can be taken away as. The Word writer is fetched only when a Word file
 // is asked for, so the document screen does not carry it.
-import { withParagraphBreaks } from './markdown';
+import { withParagraphBreaks } from './text';
 import { exportFileName } from './file-name';
 import { toPlainText } from './plain-text';
 

@@ -2,7 +2,7 @@
 // text) walk, and rendered to safe HTML for the preview. Raw HTML in the text stays text.
 import MarkdownIt from 'markdown-it';
 import type Token from 'markdown-it/lib/token.mjs';
-import { endMarker } from '../model/stream';
+import { withParagraphBreaks } from './text';
 
 /** A stretch of text with one look, or a line break inside a paragraph. */
 export type Run =
@@ -35,11 +35,6 @@ export type Block =
 export interface TableRow {
   header: boolean;
   cells: Run[][];
-}
-
-/** The document text with each end marker turned into a paragraph break, as every export shows it. */
-export function withParagraphBreaks(text: string): string {
-  return text.includes(endMarker) ? text.split(endMarker).join('\n\n') : text;
 }
 
 // One parser for everything: no raw HTML, no typographic replacements (they would change the text).

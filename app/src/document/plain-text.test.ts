@@ -1,4 +1,4 @@
-import { endMarker } from '../model/stream';
+import { endMarker } from '@inkwhirl/protocol';
 import { toPlainText } from './plain-text';
 
 describe('toPlainText', () => {

@@ -1,4 +1,4 @@
-import { endMarker } from '../model/stream';
+import { endMarker } from '@inkwhirl/protocol';
 import { countDocument, countLabel, countText, DocumentCounter } from './word-count';
 
 describe('字数', () => {

@@ -1,5 +1,5 @@
 import { strFromU8, unzipSync } from 'fflate';
-import { endMarker } from '../model/stream';
+import { endMarker } from '@inkwhirl/protocol';
 import fixture from './fixtures/every-construct.md?raw';
 import { millimetres, wordDocument, type WordLayout } from './word';
 

@@ -10,7 +10,11 @@ export const preferenceKeys = {
   email: 'email',
   fullname: 'fullname',
   language: 'language',
+  documentView: 'documentView',
 } as const;
+
+/** How the document screen shows a document: the editor, or the rendered preview. */
+export type DocumentView = 'edit' | 'preview';
 
 const defaultLanguage = languages[0].name;
 
@@ -33,6 +37,8 @@ export class GlobalData {
   loggedIn = false;
   notes: AIModel[] = [];
   works: Works = [];
+  /** The document screen's last chosen view; the editor until the user picks the preview. */
+  documentView: DocumentView = 'edit';
 
   /** The one record, created on first use. */
   static instance(): GlobalData {
@@ -75,8 +81,21 @@ export class GlobalData {
   }
 
   /** Keeps a finished document in the session's list, newest first, as a copy of its record. */
-  addFinishedDocument(record: AIModel): void {
-    this.notes.unshift(AIModel.copy(record));
+  addFinishedDocument(record: AIModel): AIModel {
+    const copy = AIModel.copy(record);
+    this.notes.unshift(copy);
+    return copy;
+  }
+
+  async getDocumentView(): Promise<DocumentView> {
+    const stored = await preferences.getText(preferenceKeys.documentView);
+    this.documentView = stored === 'preview' ? 'preview' : 'edit';
+    return this.documentView;
+  }
+
+  async saveDocumentView(view: DocumentView): Promise<void> {
+    await preferences.setText(preferenceKeys.documentView, view);
+    this.documentView = view;
   }
 
   /** Removes the stored credential and account fields; memory is left as it is. */

@@ -14,4 +14,7 @@ export const notices = {
   copyFailed: { message: '无法写入剪贴板，请手动选择文本复制', severity: 'error' },
   refused: { message: '服务暂时无法完成写作，请稍后再试', severity: 'error' },
   interrupted: { message: '生成已中断，已保留收到的内容', severity: 'error' },
+  plainCopied: { message: '已复制纯文本，可直接粘贴到微信等应用', severity: 'success' },
+  exportFailed: { message: '导出失败，请稍后重试', severity: 'error' },
+  stoppedNotSaved: { message: '已停止生成，但文档未能保存到服务器', severity: 'error' },
 } as const satisfies Record<string, NoticeEntry>;

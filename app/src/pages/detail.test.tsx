@@ -160,7 +160,7 @@ describe('DetailScreen', () => {
     expectIdleLook();
   });
 
-  it('revises with the previous received text as last_result, then empties the box', async () => {
+  it('revises the text as shown, edits included and markers as paragraph breaks, then empties the box', async () => {
     const model = caseRecord();
     const callback = open(model);
     const first = await streams.next();
@@ -171,8 +171,8 @@ describe('DetailScreen', () => {
     expectIdleLook();
     first.end();
 
-    // The user's own edit goes into the record and the text the revision follows, not into
-    // last_result.
+    // The user's own edit goes into the record, into the text the revision follows and into
+    // what the model is asked to revise.
     fireEvent.change(editor(), { target: { value: shown(`初稿${marker}（我的修改）`) } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     expect(server.requests).toHaveLength(1);
@@ -182,7 +182,7 @@ describe('DetailScreen', () => {
     const second = await streams.next();
     expect(JSON.parse(second.request.body)).toMatchObject({
       prompt: '再短一些',
-      last_result: `初稿${marker}`,
+      last_result: `初稿\n\n（我的修改）`,
       prior_content: `初稿${marker}（我的修改）`,
     });
     expect(model.prompt).toBe('再短一些');
@@ -192,6 +192,50 @@ describe('DetailScreen', () => {
     expect(model.content).toBe(`初稿${marker}（我的修改）短稿${marker}`);
     expect(reviseBox().value).toBe('');
     second.end();
+  });
+
+  it('revises a document opened from the drawer with its own text', async () => {
+    open(Object.assign(new AIModel(), { title: '旧作', content: `旧文${marker}补充` }));
+    fireEvent.change(reviseBox(), { target: { value: '改短' } });
+    // Enter alone adds a line; Ctrl+Enter sends, but not while an input method composes.
+    fireEvent.keyDown(reviseBox(), { key: 'Enter' });
+    fireEvent.keyDown(reviseBox(), { key: 'Enter', ctrlKey: true, isComposing: true });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(server.requests).toHaveLength(0);
+    fireEvent.keyDown(reviseBox(), { key: 'Enter', ctrlKey: true });
+    const stream = await streams.next();
+    expect(JSON.parse(stream.request.body)).toMatchObject({
+      prompt: '改短',
+      last_result: '旧文\n\n补充',
+    });
+    stream.end();
+  });
+
+  it('stops: keeps every character, leaves streaming, lists and saves the partial document', async () => {
+    const saved: string[] = [];
+    server.on('/users/savenote', (request, response) => {
+      saved.push(request.body);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ error: 'null', id: 'note-7' }));
+    });
+    const model = caseRecord();
+    const callback = open(model);
+    const stream = await streams.next();
+    await stream.write('写到一半，');
+    await showsText('写到一半，');
+    expect(screen.getByText('字数 4')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '停止生成' }));
+    await stream.closed;
+    await waitFor(expectIdleLook);
+    expect(model.content).toBe('写到一半，');
+    expect(callback).toHaveBeenCalledWith('写到一半，'.length);
+    expect(globalData.notes.map((note) => note.content)).toEqual(['写到一半，']);
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(JSON.parse(saved[0])).toEqual({ title: '春天的诗', content: '写到一半，' });
+    await waitFor(() => expect(globalData.notes[0].noteId).toBe('note-7'));
+    expect(model.noteId).toBe('note-7');
+    // Nothing said that the stream broke off: the user stopped it.
+    expect(currentNotice()).toBeNull();
   });
 
   it('delivers nothing once closed mid-stream', async () => {

@@ -1,16 +1,33 @@
-// The document screen: shows one record, streams generations into it, and offers copy and
-// revise. The chunk logic lives in model/stream; this file turns it into screen state and paint.
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+// The document screen: shows one record, streams generations into it, and offers copy, revise,
+// stop, a rendered preview, the 字数 and the exports. The chunk logic lives in model/stream; this
+// file turns it into screen state and paint.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type MouseEvent as ReactMouseEvent,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fade from '@mui/material/Fade';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import StopCircleIcon from '@mui/icons-material/StopCircle';
+import TextSnippetIcon from '@mui/icons-material/TextSnippet';
+import { countLabel, DocumentCounter } from '../document/word-count';
+import { isOfficialCase, isSendShortcut, withParagraphBreaks } from '../document/text';
 import { documentEdited, saves, saveStatusOf, saveWaitingNow } from '../model/documents';
-import { globalData } from '../model/global';
+import { globalData, type DocumentView } from '../model/global';
 import { AIModel } from '../model/model';
 import { notices } from '../model/notices';
 import {
@@ -21,12 +38,16 @@ import {
   type StreamEnd,
   type StreamTransport,
 } from '../model/stream';
+import { saveNote } from '../model/network';
 import { copyText } from '../platform/clipboard';
 import { FramePainter } from '../platform/frame-painter';
+import { openLink } from '../platform/link';
 import { showNotice } from '../platform/notice';
 import { ScreenBar } from '../ui/ScreenBar';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import { EditorBinding } from './detail-text';
+import { ExportMenu, previewStyles, ViewSwitch } from './detail-tools';
+import { Follower, PreviewBinding } from './detail-view';
 
 export interface DetailScreenProps {
   model: AIModel;
@@ -74,6 +95,17 @@ export class DetailState {
   readonly _editor: EditorBinding;
   /** Which generation is the current one; an older stream's end must not touch the state. */
   _generation = 0;
+  /** What the running generation has received so far; what a stop keeps as a document. */
+  _received = '';
+  /** Editor or rendered preview, as the user last chose. */
+  _view: DocumentView = globalData.documentView;
+  /** The rendered preview on screen, which `paint` brings up to the document while shown. */
+  readonly _preview = new PreviewBinding();
+  /** Keeps the newest text in sight while a generation streams. */
+  readonly _follower = new Follower();
+  /** The 字数 line, brought up to date by each paint. */
+  _countLabel: string;
+  private readonly counter = new DocumentCounter();
   private painter: FramePainter | null = null;
   private readonly listeners = new Set<() => void>();
   private version = 0;
@@ -89,6 +121,8 @@ export class DetailState {
     this._isLoading = startsGenerating(_model);
     this._editor = new EditorBinding('');
     this._editor.afterChange = fitHeight;
+    this._countLabel = countLabel(this.counter.update(_model.content));
+    this._follower.onChange = () => this.changed();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -113,12 +147,16 @@ export class DetailState {
     // The editor is brought up to date here rather than through React: a long text's layout is
     // the whole cost of a paint, and it is paid once per paint, not per chunk.
     const painter = new FramePainter(() => {
-      const cost = this._editor.show(this._contentController.text);
+      const started = performance.now();
+      const text = this._contentController.text;
+      this._editor.show(text);
+      if (this._view === 'preview') this._preview.show(text);
+      this._countLabel = countLabel(this.counter.update(text));
+      if (this._isLoading) this._follower.keepInSight();
       this.changed();
-      return cost;
+      return performance.now() - started;
     }, paintShare);
     this.painter = painter;
-    const client = this._client;
     const unwatch = saves.subscribe(() => this.changed());
     return () => {
       unwatch();
@@ -126,7 +164,8 @@ export class DetailState {
       saveWaitingNow();
       painter.stop();
       if (this.painter === painter) this.painter = null;
-      client.abort();
+      // The client of the moment: a stop replaces the one the screen opened with.
+      this._client.abort();
     };
   }
 
@@ -145,6 +184,30 @@ export class DetailState {
     this._model.content = this._contentController.text;
     // While a generation runs the document has no note yet; its end saves the edits with it.
     if (!this._isLoading) documentEdited(this._model);
+    // The 字数 follows at the next frame; the text itself is already on screen.
+    this.paint();
+  };
+
+  /** Shows the document in the editor or rendered, and remembers the choice. */
+  setView(view: DocumentView): void {
+    if (view === this._view) return;
+    this._view = view;
+    void globalData.saveDocumentView(view).catch(() => {});
+    if (view === 'preview' && !this._preview.render) {
+      void import('../document/markdown').then(({ renderMarkdown }) => {
+        this._preview.render = renderMarkdown;
+        this.paint();
+      });
+    }
+    this.changed();
+    this.paint();
+  }
+
+  /** The preview on screen; a new element renders the document afresh. */
+  attachPreview = (element: HTMLElement | null): void => {
+    this._preview.element = element;
+    this._preview.reset();
+    if (element) this._preview.show(this._contentController.text);
   };
 
   /** The revision box's text, shown at once. */
@@ -165,6 +228,49 @@ function startsGenerating(record: AIModel): boolean {
 }
 
 /**
+ * Stops the running generation: the request is broken off, every character received stays, the
+ * screen is idle again, and the partial document is kept like a finished one, first in the
+ * session's list and saved as a note of its own.
+ */
+export function stopGeneration(screen: DetailState): void {
+  if (!screen._isLoading) return;
+  const model = screen._model;
+  const received = screen._received;
+  // A new generation number first, so that the broken-off stream's end changes nothing.
+  screen._generation += 1;
+  screen._client.abort();
+  screen._client = new AbortController();
+  screen._isLoading = false;
+  screen._received = '';
+  screen.paint();
+  if (received === '') return;
+  model.tokens = model.content.length;
+  model.changed = Date.now();
+  model.noteId = '';
+  const listed = globalData.addFinishedDocument(model);
+  try {
+    screen.callback(model.tokens);
+  } finally {
+    void saveStopped(model, listed);
+  }
+}
+
+async function saveStopped(model: AIModel, listed: AIModel): Promise<void> {
+  const content = model.content;
+  try {
+    const answer = await saveNote({ title: model.title, content });
+    if (!answer.saved) throw new Error(`the service refused the save (${answer.status})`);
+    listed.noteId = answer.id;
+    // Later saves of the screen's record go into this note, unless it has moved on since.
+    if (model.content === content && model.noteId === '') model.noteId = answer.id;
+  } catch {
+    // The save queue keeps trying, also across a restart; the drawer's entry gets the note.
+    showNotice(notices.stoppedNotSaved);
+    saves.schedule(listed, 0);
+  }
+}
+
+/**
  * Starts one generation into the screen's record. Resolves once the answer's head has arrived
  * (true) or the request failed (false, with a notice and the screen back to idle); the text
  * keeps arriving afterwards.
@@ -174,6 +280,9 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
   const generation = ++screen._generation;
   const signal = screen._client.signal;
   screen._isLoading = true;
+  screen._received = '';
+  // New text arrives at the end: that is where the user looks now.
+  screen._follower.resume();
   screen.paint();
 
   let stream: OpenStream | undefined;
@@ -192,6 +301,7 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
     }
     model.content = step.next.content;
     received = step.next.received;
+    if (generation === screen._generation) screen._received = received;
     screen._contentController.text = model.content;
     if (step.finished) {
       delivered = true;
@@ -221,7 +331,10 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
   };
 
   try {
-    stream = await screen.transport(generationBody(model, screen._lastResult), signal, onChunk);
+    // The model revises the document as the screen shows it: the user's edits included, the
+    // end markers read as paragraph breaks.
+    const lastResult = withParagraphBreaks(model.content);
+    stream = await screen.transport(generationBody(model, lastResult), signal, onChunk);
   } catch {
     if (signal.aborted) return false;
     if (generation === screen._generation) screen._isLoading = false;
@@ -262,11 +375,22 @@ function useDetailState(
 /** The document screen: title, streaming text, copy and revise. */
 export function DetailScreen({ model, callback, transport }: DetailScreenProps) {
   const screen = useDetailState(model, callback, transport);
+  const [official] = useState(() => isOfficialCase(globalData.works, model.caseName));
 
   const copy = async () => {
     try {
       await copyText(screen._model.content);
       showNotice(notices.copied);
+    } catch {
+      showNotice(notices.copyFailed);
+    }
+  };
+
+  const copyPlain = async () => {
+    try {
+      const { toPlainText } = await import('../document/plain-text');
+      await copyText(toPlainText(screen._model.content));
+      showNotice(notices.plainCopied);
     } catch {
       showNotice(notices.copyFailed);
     }
@@ -279,7 +403,15 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
     if (await streamFiles(screen)) screen.setFeedback('');
   };
 
+  const onReviseKey = (event: ReactKeyboardEvent) => {
+    if (!isSendShortcut(event.nativeEvent, appleKeyboard)) return;
+    event.preventDefault();
+    void send();
+  };
+
+  const watchScroller = useScrollWatch(screen);
   const loading = screen._isLoading;
+  const preview = screen._view === 'preview';
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <ScreenBar title={screen._model.title}>
@@ -288,18 +420,77 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
             {unsavedStatus}
           </Typography>
         )}
+        <ViewSwitch view={screen._view} onChange={(view) => screen.setView(view)} />
+        <ExportMenu model={screen._model} official={official} />
         <CrossFade
           showFirst={loading}
-          first={<CircularProgress size={22} aria-label="正在生成" sx={{ color: '#fff', m: 1 }} />}
+          first={
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              <CircularProgress size={22} aria-label="正在生成" sx={{ color: '#fff', m: 1 }} />
+              <Tooltip title="停止生成">
+                <IconButton
+                  color="inherit"
+                  edge="end"
+                  aria-label="停止生成"
+                  onClick={() => stopGeneration(screen)}
+                >
+                  <StopCircleIcon />
+                </IconButton>
+              </Tooltip>
+            </Box>
+          }
           second={
-            <IconButton color="inherit" edge="end" aria-label="复制" onClick={() => void copy()}>
-              <ContentCopyIcon />
-            </IconButton>
+            <Box sx={{ display: 'flex', alignItems: 'center' }}>
+              <Tooltip title="复制为纯文本">
+                <IconButton
+                  color="inherit"
+                  aria-label="复制为纯文本"
+                  onClick={() => void copyPlain()}
+                >
+                  <TextSnippetIcon />
+                </IconButton>
+              </Tooltip>
+              <IconButton color="inherit" edge="end" aria-label="复制" onClick={() => void copy()}>
+                <ContentCopyIcon />
+              </IconButton>
+            </Box>
           }
         />
       </ScreenBar>
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
-        <ContentEditor attach={screen.attachEditor} onEdit={screen.edited} />
+      <Typography
+        variant="caption"
+        component="p"
+        color="text.secondary"
+        sx={{ px: 2, pt: 0.75, m: 0, fontVariantNumeric: 'tabular-nums' }}
+      >
+        {screen._countLabel}
+      </Typography>
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+        <Box ref={watchScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
+          <Box sx={{ display: preview ? 'none' : 'block' }}>
+            <ContentEditor attach={screen.attachEditor} onEdit={screen.edited} />
+          </Box>
+          {preview && (
+            <Box
+              ref={screen.attachPreview}
+              role="article"
+              aria-label="预览"
+              onClick={openPreviewLink}
+              sx={previewStyles}
+            />
+          )}
+        </Box>
+        {loading && !screen._follower.following && (
+          <Button
+            variant="contained"
+            size="small"
+            startIcon={<ArrowDownwardIcon />}
+            onClick={() => screen._follower.resume()}
+            sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)' }}
+          >
+            回到最新
+          </Button>
+        )}
       </Box>
       <CrossFade
         showFirst={loading}
@@ -319,6 +510,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
               placeholder={feedbackHint}
               value={screen._feedbackController.text}
               onChange={(event) => screen.setFeedback(event.target.value)}
+              onKeyDown={onReviseKey}
             />
             <IconButton color="primary" aria-label="发送" onClick={() => void send()}>
               <SolidIcon codePoint={glyphs.paperPlane} size={20} />
@@ -327,6 +519,35 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
         }
       />
     </Box>
+  );
+}
+
+const appleKeyboard =
+  typeof navigator !== 'undefined' && /Mac|iPhone|iPad|iPod/i.test(navigator.userAgent);
+
+/** Links in the preview open in the system browser, not in the app's own window. */
+function openPreviewLink(event: ReactMouseEvent<HTMLElement>): void {
+  const link = (event.target as HTMLElement).closest('a');
+  const href = link?.getAttribute('href');
+  if (!link || !href) return;
+  event.preventDefault();
+  if (/^(https?:|mailto:)/i.test(href)) void openLink(href);
+}
+
+/**
+ * The page area and the editor, both of which can scroll the document, watched by the screen's
+ * follower: the ref for the page area, the editor found inside it.
+ */
+function useScrollWatch(screen: DetailState): (element: HTMLElement | null) => void {
+  return useCallback(
+    (element: HTMLElement | null) => {
+      if (!element) return;
+      const editor = element.querySelector('textarea');
+      const stops = [screen._follower.watch(element)];
+      if (editor) stops.push(screen._follower.watch(editor));
+      return () => stops.forEach((stop) => stop());
+    },
+    [screen],
   );
 }
 
