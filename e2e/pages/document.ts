@@ -11,14 +11,61 @@ export class DocumentScreen {
   readonly sendButton: Locator;
   readonly spinners: Locator;
   readonly back: Locator;
+  readonly stopButton: Locator;
+  readonly followButton: Locator;
+  readonly plainCopyButton: Locator;
+  readonly exportButton: Locator;
+  readonly editView: Locator;
+  readonly previewView: Locator;
+  readonly preview: Locator;
 
   constructor(readonly page: Page) {
     this.editor = page.getByRole('textbox', { name: contentHint });
-    this.copyButton = page.getByRole('button', { name: '复制' });
+    this.copyButton = page.getByRole('button', { name: '复制', exact: true });
     this.reviseBox = page.getByRole('textbox', { name: feedbackHint });
     this.sendButton = page.getByRole('button', { name: '发送' }).last();
     this.spinners = page.getByRole('progressbar');
     this.back = page.getByRole('button', { name: '返回' }).last();
+    this.stopButton = page.getByRole('button', { name: '停止生成' });
+    this.followButton = page.getByRole('button', { name: '回到最新' });
+    this.plainCopyButton = page.getByRole('button', { name: '复制为纯文本' });
+    this.exportButton = page.getByRole('button', { name: '导出' });
+    this.editView = page.getByRole('button', { name: '编辑', exact: true });
+    this.previewView = page.getByRole('button', { name: '预览', exact: true });
+    this.preview = page.getByRole('article', { name: '预览' });
+  }
+
+  /** The export menu's entries, in order. */
+  exportEntries(): Locator {
+    return this.page.getByRole('menuitem');
+  }
+
+  /** Opens the export menu and picks an entry. */
+  async exportAs(entry: string): Promise<void> {
+    await this.exportButton.click();
+    await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
+  }
+
+  /** How far the document's scroll area is from its end, in pixels, and where it is. */
+  async scrollPosition(): Promise<{ top: number; fromEnd: number }> {
+    return this.editor.evaluate((editor) => {
+      let area = editor.parentElement;
+      while (area && getComputedStyle(area).overflowY !== 'auto') area = area.parentElement;
+      if (!area) throw new Error('no scroll area around the editor');
+      return {
+        top: area.scrollTop,
+        fromEnd: area.scrollHeight - area.scrollTop - area.clientHeight,
+      };
+    });
+  }
+
+  /** Scrolls the document's area to its top, as a reader going back up would. */
+  async scrollToTop(): Promise<void> {
+    await this.editor.evaluate((editor) => {
+      let area = editor.parentElement;
+      while (area && getComputedStyle(area).overflowY !== 'auto') area = area.parentElement;
+      area?.scrollTo({ top: 0 });
+    });
   }
 
   heading(title: string): Locator {

@@ -42,7 +42,7 @@ export function ViewSwitch({
           lineHeight: 1.6,
           '&.Mui-selected, &.Mui-selected:hover': {
             color: 'inherit',
-            backgroundColor: 'rgba(255, 255, 255, 0.28)',
+            backgroundColor: 'rgba(0, 0, 0, 0.32)',
           },
         },
       }}
@@ -124,6 +124,8 @@ export function ExportMenu({ model, official }: { model: AIModel; official: bool
         anchorEl={anchor}
         open={anchor !== null}
         onClose={() => setAnchor(null)}
+        // The menu opens at the end of the page, outside the screen's landmark: it is a region.
+        slotProps={{ paper: { role: 'region', 'aria-label': '导出' } }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
       >
@@ -145,7 +147,7 @@ export function ExportMenu({ model, official }: { model: AIModel; official: bool
 function PrintView({ html, title, official }: Printing) {
   const ownTitle = html.startsWith('<h1>');
   return createPortal(
-    <div className="inkwhirl-print" data-layout={official ? 'official' : 'word'}>
+    <div className="inkwhirl-print" role="main" data-layout={official ? 'official' : 'word'}>
       <style>{printStyles(official)}</style>
       {!ownTitle && title.trim() !== '' && <h1>{title}</h1>}
       <div dangerouslySetInnerHTML={{ __html: html }} />

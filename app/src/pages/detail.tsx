@@ -103,6 +103,8 @@ export class DetailState {
   readonly _preview = new PreviewBinding();
   /** Keeps the newest text in sight while a generation streams. */
   readonly _follower = new Follower();
+  /** Set when a generation ends, so that its last text is brought into sight too. */
+  _followOnce = false;
   /** The 字数 line, brought up to date by each paint. */
   _countLabel: string;
   private readonly counter = new DocumentCounter();
@@ -152,12 +154,14 @@ export class DetailState {
       this._editor.show(text);
       if (this._view === 'preview') this._preview.show(text);
       this._countLabel = countLabel(this.counter.update(text));
-      if (this._isLoading) this._follower.keepInSight();
+      if (this._isLoading || this._followOnce) this._follower.keepInSight();
+      this._followOnce = false;
       this.changed();
       return performance.now() - started;
     }, paintShare);
     this.painter = painter;
     const unwatch = saves.subscribe(() => this.changed());
+    if (this._view === 'preview') this.loadPreview();
     return () => {
       unwatch();
       // Leaving the screen sends what is still waiting at once.
@@ -193,14 +197,18 @@ export class DetailState {
     if (view === this._view) return;
     this._view = view;
     void globalData.saveDocumentView(view).catch(() => {});
-    if (view === 'preview' && !this._preview.render) {
-      void import('../document/markdown').then(({ renderMarkdown }) => {
-        this._preview.render = renderMarkdown;
-        this.paint();
-      });
-    }
+    if (view === 'preview') this.loadPreview();
     this.changed();
     this.paint();
+  }
+
+  /** Fetches the Markdown renderer the first time the preview needs it. */
+  private loadPreview(): void {
+    if (this._preview.render) return;
+    void import('../document/markdown').then(({ renderMarkdown }) => {
+      this._preview.render = renderMarkdown;
+      this.paint();
+    });
   }
 
   /** The preview on screen; a new element renders the document afresh. */
@@ -305,6 +313,7 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
     screen._contentController.text = model.content;
     if (step.finished) {
       delivered = true;
+      screen._followOnce = true;
       model.tokens = step.finished.tokens;
       // Later saves of this document go into the note its generation was stored as.
       if (stream?.noteId) model.noteId = stream.noteId;
@@ -466,7 +475,12 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
         {screen._countLabel}
       </Typography>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
-        <Box ref={watchScroller} sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}>
+        <Box
+          ref={watchScroller}
+          // The rendered preview has nothing to focus, so the area itself takes the keyboard.
+          tabIndex={preview ? 0 : undefined}
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}
+        >
           <Box sx={{ display: preview ? 'none' : 'block' }}>
             <ContentEditor attach={screen.attachEditor} onEdit={screen.edited} />
           </Box>
