@@ -33,7 +33,11 @@ const bares: ReturnType<typeof spawn>[] = [];
 let accounts = 0;
 
 /** One account with 50 notes of the given size, measured against a bare server with its JSON. */
-async function scenario(label: string, repeats: number): Promise<{ rows: Row[]; met: boolean }> {
+async function scenario(
+  label: string,
+  repeats: number,
+  goal: number,
+): Promise<{ rows: Row[]; met: boolean }> {
   accounts += 1;
   const signup = await post(service.origin, '/users/signup', {
     email: `bench${accounts}@example.com`,
@@ -92,7 +96,7 @@ async function scenario(label: string, repeats: number): Promise<{ rows: Row[]; 
     throw new Error(`errors: service ${measured.errors}, bare ${baseline.errors}`);
   }
   const size = `${Math.round(Buffer.byteLength(notes.text) / 1024)} KB`;
-  const met = measured.rps / baseline.rps >= 0.8;
+  const met = measured.rps / baseline.rps >= goal;
   return {
     met,
     rows: [
@@ -101,7 +105,7 @@ async function scenario(label: string, repeats: number): Promise<{ rows: Row[]; 
         figure: measured.rps,
         baseline: baseline.rps,
         unit: 'req/s',
-        goal: '≥ 0.8× bare Fastify',
+        goal: `≥ ${goal}× bare Fastify`,
         met,
       },
       {
@@ -124,11 +128,11 @@ try {
   const rows: Row[] = [];
   let met = true;
   // Short answers and documents of a typical length (about 1,500 characters).
-  for (const [label, repeats] of [
-    ['short notes, ~120 chars', 4],
-    ['documents, ~1,500 chars', 50],
+  for (const [label, repeats, goal] of [
+    ['short notes, ~120 chars', 4, 0.8],
+    ['documents, ~1,500 chars', 50, 1.5],
   ] as const) {
-    const result = await scenario(label, repeats);
+    const result = await scenario(label, repeats, goal);
     rows.push(...result.rows);
     met &&= result.met;
   }

@@ -1,6 +1,8 @@
 // What the service adds to a streamed generation: the delay of each chunk on its way through the
-// service against reading the same scripted model directly, and the service's event-loop delay
-// while 1,000 generations stream at once against the same service idle.
+// service against reading the same scripted model directly, and the service's event-loop delay,
+// against the same service idle, while 1,000 generations stream at once (at 2 and at 10 chunks
+// per second each) and while 10,000 are held at 1 chunk per second.
+import { execFileSync } from 'node:child_process';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { FakeUpstream, type Step } from '../e2e/fixtures/upstream.ts';
@@ -9,6 +11,13 @@ import { quantile, report } from './lib/stats.ts';
 
 const chunkCount = Number(process.env.BENCH_CHUNKS ?? 1000);
 const concurrent = Number(process.env.BENCH_CONCURRENT ?? 1000);
+// Each generation holds two sockets in the service (client and model) and two in this process,
+// so the descriptor limit caps how many can be held at once; the figure says how many ran.
+const wideWanted = Number(process.env.BENCH_WIDE ?? 10_000);
+const descriptorLimit = Number(
+  execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim() || 'Infinity',
+);
+const wide = Math.min(wideWanted, Math.floor((descriptorLimit - 2000) / 2));
 const probe = fileURLToPath(new URL('./lib/loop-probe.ts', import.meta.url));
 
 /** A chunk of Chinese text that carries its own sequence number, so arrivals can be matched. */
@@ -139,7 +148,7 @@ try {
   await ask(service, 'reset');
   await new Promise((r) => setTimeout(r, 3000));
   const idle = await ask(service, 'report');
-  const hold = async (chunksEach: number, gapMs: number) => {
+  const hold = async (chunksEach: number, gapMs: number, count = concurrent) => {
     upstream.respondWith(script(chunksEach, gapMs));
     await ask(service, 'reset');
     // The clients and the model share this process; its own delay shows whether it kept up.
@@ -147,9 +156,13 @@ try {
     ownLoop.enable();
     const started = performance.now();
     const results = await Promise.all(
-      Array.from({ length: concurrent }, async () => {
-        const answer = await generate();
-        return (await answer.text()).endsWith('\n\n\r\r');
+      Array.from({ length: count }, async () => {
+        try {
+          const answer = await generate();
+          return (await answer.text()).endsWith('\n\n\r\r');
+        } catch {
+          return false;
+        }
       }),
     );
     const loop = await ask(service, 'report');
@@ -163,6 +176,8 @@ try {
   };
   const held = await hold(20, 500);
   const busy = await hold(50, 100);
+  const many = await hold(10, 1000, wide);
+  const memoryCap = 1.5 * idle.memoryMb + 150;
 
   const added = (q: number) => quantile(viaService, q) - quantile(straight, q);
   const met = report(
@@ -218,6 +233,8 @@ try {
         figure: busy.loop.p99,
         baseline: idle.p99,
         unit: 'ms',
+        goal: '< 50 ms',
+        met: busy.loop.p99 < 50,
       },
       { what: '  max', figure: busy.loop.max, baseline: idle.max, unit: 'ms' },
       {
@@ -225,8 +242,45 @@ try {
         figure: busy.finished,
         baseline: concurrent,
         unit: '',
+        goal: 'all',
+        met: busy.finished === concurrent,
       },
       { what: '  wall time (5 s of text each)', figure: busy.seconds, unit: 's' },
+      {
+        what: '  memory (RSS) vs idle',
+        figure: busy.loop.memoryMb,
+        baseline: idle.memoryMb,
+        unit: 'MB',
+        goal: `≤ 1.5× idle + 150 MB (${Math.round(memoryCap)} MB)`,
+        met: busy.loop.memoryMb <= memoryCap,
+      },
+      {
+        what: `event-loop delay p99, ${wide} streams (1 chunk/s each) vs idle`,
+        figure: many.loop.p99,
+        baseline: idle.p99,
+        unit: 'ms',
+        goal: '< 50 ms',
+        met: many.loop.p99 < 50,
+      },
+      { what: '  max', figure: many.loop.max, baseline: idle.max, unit: 'ms' },
+      {
+        what: '  finished with the end marker',
+        figure: many.finished,
+        baseline: wide,
+        unit: '',
+        goal: 'all',
+        met: many.finished === wide,
+      },
+      {
+        what: `  generations held at once (limit ${descriptorLimit} descriptors)`,
+        figure: wide,
+        baseline: wideWanted,
+        unit: '',
+        goal: `${wideWanted}`,
+        met: wide >= wideWanted,
+      },
+      { what: '  wall time (10 s of text each)', figure: many.seconds, unit: 's' },
+      { what: '  memory (RSS)', figure: many.loop.memoryMb, baseline: idle.memoryMb, unit: 'MB' },
       {
         what: 'event-loop delay p99 of the clients and model (held, busy)',
         figure: held.ownP99,

@@ -1,7 +1,7 @@
 // The notes repository: the documents of each account, addressed by random text ids.
 import { randomBytes } from 'node:crypto';
 import fp from 'fastify-plugin';
-import { sql, type Kysely } from 'kysely';
+import { sql, type Kysely, type Transaction } from 'kysely';
 import type { Database } from '../external/db.ts';
 import type { Engine } from '../external/migrations.ts';
 
@@ -25,32 +25,58 @@ export function newNoteId(): string {
 
 // Both build the array in the database, compact and with the keys in this order, so the text is
 // what JSON.stringify would write for the same notes and no row ever becomes a JavaScript string.
+// The account's notes version is read by the same statement, so it belongs to exactly that list.
 const listQueries = {
   // SQLite 3.44 and later honour ORDER BY inside an aggregate; the cast hands over the UTF-8 bytes.
-  sqlite: (accountId: string) => sql<{ notes: Buffer }>`
+  sqlite: (accountId: string) => sql<{ notes: Buffer; version: number | null }>`
     select cast(json_group_array(json_object(
       'id', note_id, 'title', title, 'content', content, 'tokens', tokens,
-      'created', created_at, 'changed', changed_at) order by id desc) as blob) as notes
+      'created', created_at, 'changed', changed_at) order by id desc) as blob) as notes,
+      (select notes_version from users where users.id = ${accountId}) as version
     from notes where user_id = ${accountId}`,
   // json_agg and json_build_object pad their output with spaces; row_to_json does not.
-  postgres: (accountId: string) => sql<{ notes: string }>`
+  postgres: (accountId: string) => sql<{ notes: string; version: number | null }>`
     select coalesce('[' || string_agg(row_to_json(note)::text, ',' order by notes.id desc) || ']',
-      '[]') as notes
+      '[]') as notes,
+      (select notes_version from users where users.id = ${accountId}) as version
     from notes cross join lateral (select notes.note_id as id, notes.title, notes.content,
       notes.tokens, notes.created_at as created, notes.changed_at as changed) as note
     where notes.user_id = ${accountId}`,
 };
 
+/** The account's notes as the UTF-8 text of a JSON array, and the notes version it shows. */
+export interface NotesListing {
+  json: Buffer;
+  /** Undefined when the account is gone. */
+  version: number | undefined;
+}
+
 /** Builds the notes repository over a database of the given engine. */
 export function notesRepository(db: Kysely<Database>, engine: Engine) {
   const listQuery = listQueries[engine];
 
-  /** The account's notes, newest first, as the UTF-8 text of a JSON array of listed notes. */
-  async function listJson(accountId: string): Promise<Buffer> {
+  /** The account's notes, newest first, with the version of the notes they are. */
+  async function listing(accountId: string): Promise<NotesListing> {
     const { rows } = await listQuery(accountId).execute(db);
     const notes = rows[0]?.notes ?? '[]';
-    return typeof notes === 'string' ? Buffer.from(notes) : notes;
+    return {
+      json: typeof notes === 'string' ? Buffer.from(notes) : notes,
+      version: rows[0]?.version ?? undefined,
+    };
   }
+
+  /** The account's notes, newest first, as the UTF-8 text of a JSON array of listed notes. */
+  async function listJson(accountId: string): Promise<Buffer> {
+    return (await listing(accountId)).json;
+  }
+
+  /** Marks a change to the account's notes; called in the transaction that makes it. */
+  const bump = (trx: Transaction<Database>, accountId: string) =>
+    trx
+      .updateTable('users')
+      .set((eb) => ({ notes_version: eb('notes_version', '+', 1) }))
+      .where('id', '=', accountId)
+      .execute();
 
   return {
     /** Saves a new note of the account in one transaction and answers its id. */
@@ -61,6 +87,7 @@ export function notesRepository(db: Kysely<Database>, engine: Engine) {
           .insertInto('notes')
           .values({ user_id: accountId, note_id: id, ...note, created_at: now, changed_at: now })
           .execute();
+        await bump(trx, accountId);
       });
       return id;
     },
@@ -70,26 +97,35 @@ export function notesRepository(db: Kysely<Database>, engine: Engine) {
      * no note of that id, in which case nothing is touched.
      */
     async replace(accountId: string, id: string, note: Note): Promise<boolean> {
-      const result = await db
-        .updateTable('notes')
-        .set({ ...note, changed_at: Date.now() })
-        .where('note_id', '=', id)
-        .where('user_id', '=', accountId)
-        .executeTakeFirst();
-      return result.numUpdatedRows > 0n;
+      return db.transaction().execute(async (trx) => {
+        const result = await trx
+          .updateTable('notes')
+          .set({ ...note, changed_at: Date.now() })
+          .where('note_id', '=', id)
+          .where('user_id', '=', accountId)
+          .executeTakeFirst();
+        if (result.numUpdatedRows === 0n) return false;
+        await bump(trx, accountId);
+        return true;
+      });
     },
 
     /** Removes one of the account's own notes; false when the account has no note of that id. */
     async remove(accountId: string, id: string): Promise<boolean> {
-      const result = await db
-        .deleteFrom('notes')
-        .where('note_id', '=', id)
-        .where('user_id', '=', accountId)
-        .executeTakeFirst();
-      return result.numDeletedRows > 0n;
+      return db.transaction().execute(async (trx) => {
+        const result = await trx
+          .deleteFrom('notes')
+          .where('note_id', '=', id)
+          .where('user_id', '=', accountId)
+          .executeTakeFirst();
+        if (result.numDeletedRows === 0n) return false;
+        await bump(trx, accountId);
+        return true;
+      });
     },
 
     listJson,
+    listing,
 
     /** The account's notes, newest first. */
     async list(accountId: string): Promise<ListedNote[]> {

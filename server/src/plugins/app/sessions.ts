@@ -15,6 +15,26 @@ export function hashToken(token: string): string {
 
 /** Builds the sessions repository; tokens live `lifetimeMs` from their issue. */
 export function sessionsRepository(db: Kysely<Database>, lifetimeMs: number) {
+  /**
+   * The account a live token belongs to, with the version of its notes read in the same
+   * query; undefined for an unknown, expired or revoked token.
+   */
+  async function lookup(
+    token: string,
+  ): Promise<{ account: Account; notesVersion: number } | undefined> {
+    if (token === '') return undefined;
+    // Written out rather than built: every request asks this, and building the query costs
+    // Kysely more than running it.
+    const query = sql<Account & { notesVersion: number }>`
+      select users.id, users.email, users.fullname, users.notes_version as "notesVersion"
+      from sessions inner join users on users.id = sessions.user_id
+      where sessions.token_hash = ${hashToken(token)} and sessions.expires_at > ${Date.now()}`;
+    const row = (await query.execute(db)).rows[0];
+    if (!row) return undefined;
+    const { notesVersion, ...account } = row;
+    return { account, notesVersion };
+  }
+
   return {
     /** Issues a new 256-bit token for the account; undefined when the account no longer exists. */
     async issue(accountId: string): Promise<string | undefined> {
@@ -38,17 +58,11 @@ export function sessionsRepository(db: Kysely<Database>, lifetimeMs: number) {
       return token;
     },
 
+    lookup,
+
     /** The account a live token belongs to, or undefined for an unknown, expired or revoked one. */
     async find(token: string): Promise<Account | undefined> {
-      if (token === '') return undefined;
-      // Written out rather than built: every request asks this, and building the query costs
-      // Kysely more than running it.
-      const query = sql<Account>`
-        select users.id, users.email, users.fullname
-        from sessions inner join users on users.id = sessions.user_id
-        where sessions.token_hash = ${hashToken(token)} and sessions.expires_at > ${Date.now()}`;
-      const { rows } = await query.execute(db);
-      return rows[0];
+      return (await lookup(token))?.account;
     },
 
     /** Revokes one token; revoking an unknown token is harmless. */

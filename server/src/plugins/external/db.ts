@@ -24,6 +24,8 @@ export interface UsersTable {
   fullname: string;
   created_at: number;
   email_confirmed_at: number | null;
+  /** Raised with every change to the account's notes, in the same transaction. */
+  notes_version: Generated<number>;
 }
 
 export interface SessionsTable {

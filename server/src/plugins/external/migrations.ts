@@ -151,6 +151,20 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('notes').dropColumn('note_id').execute();
       },
     },
+
+    // Counts the changes to an account's notes, in the same transaction as each change, so that
+    // every instance can tell whether a notes list it built is still the account's list.
+    '0006_notes_version': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('users')
+          .addColumn('notes_version', 'integer', (column) => column.notNull().defaultTo(0))
+          .execute();
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema.alterTable('users').dropColumn('notes_version').execute();
+      },
+    },
   };
 }
 

@@ -42,6 +42,7 @@ export default async function users(
 
   await api.register(async (signedIn) => {
     signedIn.decorateRequest('account', null as never);
+    signedIn.decorateRequest('notesVersion', 0);
     signedIn.addHook('onRequest', authenticate);
     await signedIn.register(userInfo);
     await signedIn.register(getnotes);

@@ -1,5 +1,8 @@
 // Saving, renaming and deleting notes through the endpoints, on real SQLite and, when
 // TEST_DATABASE_URL is set, on real PostgreSQL.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';
@@ -282,5 +285,94 @@ describe.each(engines)('note endpoints on %s', (_engine, open) => {
       'changed',
     ]);
     expect(listed[0].id).not.toBe(listed[1].id);
+  });
+});
+
+// Two service instances over one database, as behind a load balancer: each keeps the notes lists
+// it built, and each must see at once what the other changed.
+const shared: [
+  string,
+  () => Promise<{ urls: Record<string, string>; dispose(): Promise<void> }>,
+][] = [
+  [
+    'SQLite',
+    async () => {
+      const directory = await mkdtemp(join(tmpdir(), 'inkwhirl-shared-'));
+      return {
+        urls: { INKWHIRL_DB: join(directory, 'shared.db') },
+        dispose: () => rm(directory, { recursive: true, force: true }),
+      };
+    },
+  ],
+];
+if (postgresUrl !== '') {
+  shared.push([
+    'PostgreSQL',
+    async () => {
+      const schema = await createPostgresSchema(postgresUrl);
+      return { urls: { DATABASE_URL: schema.url }, dispose: schema.drop };
+    },
+  ]);
+}
+
+describe.each(shared)('notes lists of two instances over one %s database', (_engine, open) => {
+  let first: FastifyInstance;
+  let second: FastifyInstance;
+  let dispose: () => Promise<void>;
+
+  const post = (app: FastifyInstance, path: string, body: object, token: string) =>
+    app.inject({
+      method: 'POST',
+      url: `/users/${path}`,
+      headers: { ...json, authorization: token },
+      payload: JSON.stringify(body),
+    });
+
+  beforeAll(async () => {
+    const database = await open();
+    dispose = database.dispose;
+    first = await buildService({ env: database.urls });
+    second = await buildService({ env: database.urls });
+  });
+  afterAll(async () => {
+    await first.close();
+    await second.close();
+    await dispose();
+  });
+
+  it('answers each instance with the list as it stands, byte for byte, while writes go on', async () => {
+    const { userId: token } = (
+      await post(first, 'signup', { email: 'shared@example.cn', password: 'pw1' }, '')
+    ).json() as { userId: string; id: string };
+    const account = await first.sessions.find(token);
+    /** The list as the database holds it now, in the answer's envelope. */
+    const stored = async () =>
+      `{"error":"null","notes":${(await first.notes.listJson(account!.id)).toString()}}`;
+    const listed = async (app: FastifyInstance) => (await post(app, 'getnotes', {}, token)).body;
+
+    expect(await listed(first)).toBe(await stored());
+    const ids: string[] = [];
+    for (let round = 0; round < 6; round += 1) {
+      const writer = round % 2 === 0 ? second : first;
+      // Several changes through one instance while the other keeps answering.
+      const changes = await Promise.all([
+        post(writer, 'savenote', { title: `第${round}篇`, content: '正文'.repeat(round) }, token),
+        ...ids
+          .slice(0, 1)
+          .map((id) => post(writer, 'savenote', { id, title: `改${round}`, content: 'x' }, token)),
+        listed(first),
+        listed(second),
+      ]);
+      ids.push((changes[0] as { json(): { id: string } }).json().id);
+      if (round === 4)
+        expect((await post(writer, 'deletenote', { id: ids[1] }, token)).statusCode).toBe(200);
+      const now = await stored();
+      expect(await listed(first)).toBe(now);
+      expect(await listed(second)).toBe(now);
+    }
+    // A generation saves its document through the writer as well.
+    await post(second, 'generate', { title: '生成', prompt: '写', variants: 1 }, token);
+    expect(await listed(first)).toBe(await stored());
+    expect(JSON.parse(await listed(first)).notes[0].title).toBe('生成');
   });
 });

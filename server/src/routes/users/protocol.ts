@@ -13,6 +13,8 @@ declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in account; set by `authenticate` on the routes that need a session. */
     account: Account;
+    /** The version of the account's notes, read with the session by `authenticate`. */
+    notesVersion: number;
   }
 }
 
@@ -37,9 +39,10 @@ export function presentedToken(request: FastifyRequest): string {
  * 401 before the body is read. Each route's error handler gives the 401 its protocol shape.
  */
 export async function authenticate(request: FastifyRequest): Promise<void> {
-  const account = await request.server.sessions.find(presentedToken(request));
-  if (!account) throw new Unauthorized(unauthorizedError);
-  request.account = account;
+  const found = await request.server.sessions.lookup(presentedToken(request));
+  if (!found) throw new Unauthorized(unauthorizedError);
+  request.account = found.account;
+  request.notesVersion = found.notesVersion;
 }
 
 /** What the OpenAPI document says of a route that needs a session. */
