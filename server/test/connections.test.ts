@@ -1,6 +1,7 @@
 // The service over real loopback connections: what happens below the routes, where `inject` cannot see.
 import { randomBytes } from 'node:crypto';
 import { Agent, request, type IncomingMessage } from 'node:http';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './service.ts';
 
@@ -60,6 +61,27 @@ describe('connections', () => {
       agent.destroy();
     }
   });
+
+  it.each(['getnotes', 'generate', 'savenote', 'deleteUser'])(
+    'answers /users/%s without a live token with 401 before the body has arrived',
+    async (path) => {
+      const running = (service = await startService());
+      const { port } = new URL(running.origin);
+      const socket = connect(Number(port), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (part: Buffer) => (answer += part.toString()));
+      // Headers that announce a large body, and only its first bytes.
+      socket.write(
+        `POST /users/${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Authorization: not-a-token\r\nContent-Length: 1000000\r\n\r\n{"title":"`,
+      );
+      try {
+        await expect.poll(() => answer, { timeout: 5000 }).toMatch(/^HTTP\/1\.1 401 /);
+      } finally {
+        socket.destroy();
+      }
+    },
+  );
 
   it('logs a client that leaves during a compressed answer at debug, not as an error', async () => {
     const lines: { level: number; msg?: string; err?: { message?: string } }[] = [];
