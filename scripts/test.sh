@@ -50,10 +50,6 @@ as_pg "$pg_bin/pg_ctl" -D "$pg_dir/data" -l "$pg_dir/log" -w \
 export TEST_DATABASE_URL="postgres://inkwhirl@127.0.0.1:$pg_port/postgres"
 
 # And a throwaway Redis beside it, for the shared counters' tests.
-free_port() {
-  node -e "const s = require('net').createServer().listen(0, '127.0.0.1', () => {
-    console.log(s.address().port); s.close(); })"
-}
 redis_port=${INKWHIRL_TEST_REDIS_PORT:-$(free_port)}
 redis-server --port "$redis_port" --bind 127.0.0.1 --save '' --appendonly no --dir "$pg_dir" \
   --daemonize yes --pidfile "$pg_dir/redis.pid" --logfile "$pg_dir/redis.log"
