@@ -40,6 +40,21 @@ export const placeholders = [
   ['#{_model.person}', 'person'],
 ] as const;
 
+/**
+ * The one form in which e-mail addresses are stored and compared: look-alike spellings of an
+ * address (full-width letters, invisible format characters, letter case, surrounding blanks, the
+ * trailing dot of a fully qualified domain) all come out as the same text.
+ */
+export function normalizeEmail(email: string): string {
+  const text = email
+    .normalize('NFKC')
+    // Format characters (zero-width spaces and joiners, direction marks, BOM) are invisible.
+    .replace(/\p{Cf}/gu, '')
+    .trim()
+    .toLowerCase();
+  return text.includes('@') && text.endsWith('.') ? text.slice(0, -1) : text;
+}
+
 /** An e-mail address as accounts accept it: text without blanks or "@", an "@", and a dotted domain. */
 export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 

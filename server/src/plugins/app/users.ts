@@ -1,10 +1,10 @@
 // The accounts repository: creates, checks and deletes accounts with everything they own.
 import { randomUUID } from 'node:crypto';
+import { normalizeEmail } from '@inkwhirl/protocol';
 import fp from 'fastify-plugin';
 import type { Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import type { Database } from '../external/db.ts';
-import { legacyEmail, normalizeEmail } from './email.ts';
 import { hashPassword, verifyPassword, type ScryptParameters } from './passwords.ts';
 
 export interface Account {
@@ -15,6 +15,11 @@ export interface Account {
 
 export type SignInOutcome =
   { outcome: 'unknown' } | { outcome: 'wrong-password' } | { outcome: 'ok'; account: Account };
+
+/** How addresses were stored before look-alikes were folded; rows kept in that form still match. */
+function legacyEmail(email: string): string {
+  return email.trim().toLowerCase();
+}
 
 /** Builds the accounts repository over a database. */
 export function usersRepository(db: Kysely<Database>, scrypt: ScryptParameters) {

@@ -1,6 +1,6 @@
 // The storage schema, one migration per change, written once for SQLite and PostgreSQL.
+import { normalizeEmail } from '@inkwhirl/protocol';
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import { normalizeEmail } from '../app/email.ts';
 
 /** Which engine a migration runs on; the few column types that differ depend on it. */
 export type Engine = 'sqlite' | 'postgres';

@@ -3,8 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RecoverBody, SuccessAnswer } from '@inkwhirl/protocol/schemas';
 import { resetLink, resetMail } from '../../plugins/app/mail-messages.ts';
 import { TooManyRequests } from '../../errors.ts';
-import { normalizeEmail } from '../../plugins/app/email.ts';
-import { emailPattern } from '@inkwhirl/protocol';
+import { emailPattern, normalizeEmail } from '@inkwhirl/protocol';
 import { errorAnswers, success } from './protocol.ts';
 
 /** The refusal of a service that has no mail server to send the link through. */

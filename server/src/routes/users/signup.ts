@@ -1,9 +1,8 @@
 // POST /users/signup: a new account, signed in at once; a welcome mail confirms the address.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { emailPattern, minPasswordLength } from '@inkwhirl/protocol';
+import { emailPattern, minPasswordLength, normalizeEmail } from '@inkwhirl/protocol';
 import { ErrorAnswer, SignUpAnswer, SignUpBody } from '@inkwhirl/protocol/schemas';
 import Type from 'typebox';
-import { normalizeEmail } from '../../plugins/app/email.ts';
 import { confirmLink, welcomeMail } from '../../plugins/app/mail-messages.ts';
 import { accountAnswer, errorAnswers } from './protocol.ts';
 

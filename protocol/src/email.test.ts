@@ -1,6 +1,6 @@
 // The one stored form of an e-mail address, over look-alike spellings.
 import { describe, expect, it } from 'vitest';
-import { normalizeEmail } from './email.ts';
+import { normalizeEmail } from './index.js';
 
 describe('normalizeEmail', () => {
   it.each([
