@@ -239,7 +239,10 @@ try {
     'screen',
     app,
     () => app.getByRole('button', { name: '发送' }).click(),
-    () => app.getByRole('button', { name: '复制' }).waitFor({ state: 'visible', timeout: 60_000 }),
+    () =>
+      app
+        .getByRole('button', { name: '复制', exact: true })
+        .waitFor({ state: 'visible', timeout: 60_000 }),
   );
   const shown = await app.getByRole('textbox', { name: contentHint }).inputValue();
   if (shown.length < totalChars) throw new Error(`the screen shows ${shown.length} characters`);

@@ -556,7 +556,7 @@ function useScrollWatch(screen: DetailState): (element: HTMLElement | null) => v
   return useCallback(
     (element: HTMLElement | null) => {
       if (!element) return;
-      const editor = element.querySelector('textarea');
+      const editor = element.querySelector<HTMLElement>('textarea, .cm-scroller');
       const stops = [screen._follower.watch(element)];
       if (editor) stops.push(screen._follower.watch(editor));
       return () => stops.forEach((stop) => stop());
