@@ -124,11 +124,12 @@ test('the service stopped while the app is open: every action says so, nothing h
     await login.signUp('other@example.com', 'secret-123', '赵六');
     await expectNotice('sign up');
 
-    // A restart without the service: the cached shell comes up with a notice.
+    // A restart without the service: the cached shell comes up with the catalogue kept from the
+    // last run, so the cases can still be read.
     await page.reload();
     await expect(main.title).toBeVisible();
-    await expectNotice('catalogue on restart');
-    await expect(page.getByRole('button', { name: '重新加载' })).toBeVisible();
+    await expect(main.caseRow(chosen.caseName)).toBeVisible();
+    await expect(page.getByRole('button', { name: '重新加载' })).toHaveCount(0);
   } finally {
     await own.dispose();
   }

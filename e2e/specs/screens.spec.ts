@@ -103,6 +103,11 @@ for (const theme of ['light', 'dark'] as const) {
     await expect(page.getByRole('option', { name: '日语' })).toBeVisible();
     await shoot('drawer-language');
     await page.keyboard.press('Escape');
+    await main.documentRow('新品上市推广').getByRole('button', { name: '更多操作' }).click();
+    await expect(page.getByRole('menuitem', { name: '重命名' })).toBeVisible();
+    await shoot('drawer-document-menu');
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
     await main.openAccountSheet();
     await shoot('account-sheet');
     await page.getByRole('button', { name: '删除帐户' }).click();

@@ -292,6 +292,8 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
         open={menu !== null}
         // Focus goes to the rename field, not back to the menu button.
         disableRestoreFocus
+        // Drawn outside the page's landmarks, so it names a region of its own.
+        slotProps={{ root: { role: 'region', 'aria-label': menu?.note.title ?? '' } }}
         onClose={() => setMenu(null)}
         anchorEl={menu?.anchor ?? null}
         anchorReference={menu?.position ? 'anchorPosition' : 'anchorEl'}
