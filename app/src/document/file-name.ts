@@ -1,7 +1,7 @@
 // File names for exported documents: the document's title plus the extension, safe on every
 // file system the file may land on.
+import { untitledTitle as fallbackTitle } from '@inkwhirl/protocol';
 
-const fallbackTitle = '未命名的文档';
 /** Most file systems limit a name to 255 bytes; Chinese takes three bytes a character in UTF-8. */
 const maxNameBytes = 255;
 // eslint-disable-next-line no-control-regex -- control characters are exactly what is refused

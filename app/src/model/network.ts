@@ -1,5 +1,6 @@
 // Requests to the writing service and what their answers change in the session record.
 // Transport failures reach callers as typed errors; the screens decide which notice each one shows.
+import { success, unknownAccount } from '@inkwhirl/protocol';
 import { globalData } from './global';
 import { keepCatalogue, keptCatalogue } from './kept';
 import { AIModel } from './model';
@@ -97,7 +98,7 @@ function readObject(answer: Answer, path: string): JsonObject {
 
 /** The service's yes: the text "null" in "error", not the JSON null value. */
 function confirmed(answer: JsonObject): boolean {
-  return answer.error === 'null';
+  return answer.error === success;
 }
 
 interface Account {
@@ -275,7 +276,8 @@ export async function signIn(email: string, password: string): Promise<string | 
   const answer = await post('/users/signin', JSON.stringify({ email, password }), false);
   if (answer.status !== 200) return '密码不正确';
   const body = readObject(answer, '/users/signin');
-  if (!confirmed(body)) return body.error === 'non' ? '用户不存在' : '密码不正确或帐户不存在';
+  if (!confirmed(body))
+    return body.error === unknownAccount ? '用户不存在' : '密码不正确或帐户不存在';
   return signedIn(body);
 }
 
