@@ -33,6 +33,7 @@ const noModelInPlatform = {
   message: 'platform/ knows nothing of the model.',
 };
 const restrictImports = (...patterns) => ['error', { patterns }];
+const restrictImportsRule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
 export default tseslint.config(
   {
@@ -94,5 +95,63 @@ export default tseslint.config(
   {
     files: ['app/src/**/*.test.{ts,tsx}', 'app/test/**'],
     rules: { 'no-restricted-globals': 'off', 'no-restricted-imports': 'off' },
+  },
+  {
+    // The schemas bring TypeBox along: the app takes their types only.
+    files: ['app/**/*.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@inkwhirl/protocol/schemas',
+              allowTypeImports: true,
+              message: 'The app imports the protocol schemas as types only (import type).',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  // The service's layers, lowest first: plugins/external/ (third-party parts), plugins/app/ (the
+  // application), routes/ (the protocol). A layer imports only from the layers below it.
+  {
+    files: ['server/src/plugins/external/**'],
+    ignores: ['**/*.test.ts'],
+    rules: restrictImportsRule([
+      {
+        group: ['../app/*', '**/plugins/app/*', '../../routes/**', '**/routes/**'],
+        message: 'plugins/external/ decides nothing of the application or the protocol.',
+      },
+    ]),
+  },
+  {
+    files: ['server/src/plugins/app/**'],
+    ignores: ['**/*.test.ts'],
+    rules: restrictImportsRule([
+      {
+        group: ['../../routes/**', '**/routes/**'],
+        message: 'plugins/app/ knows nothing of HTTP and the protocol.',
+      },
+    ]),
+  },
+  {
+    files: ['protocol/**'],
+    rules: restrictImportsRule([
+      {
+        group: ['**/app/**', '**/server/**', '@inkwhirl/app', '@inkwhirl/server'],
+        message: 'The protocol depends on neither side.',
+      },
+    ]),
+  },
+  {
+    files: ['protocol/src/index.ts'],
+    rules: restrictImportsRule([
+      {
+        group: ['typebox', 'typebox/*'],
+        message: "Constants only: the app's first screen imports them.",
+      },
+    ]),
   },
 );
