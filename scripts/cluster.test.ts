@@ -31,6 +31,7 @@ beforeAll(async () => {
       INKWHIRL_SCRYPT_COST: '1024',
       INKWHIRL_SHUTDOWN_GRACE_MS: '1000',
       INKWHIRL_GENERATION_LIMIT_PER_HOUR: '3',
+      INKWHIRL_AUTH_LIMIT_PER_MINUTE: '100',
       INKWHIRL_SIGNIN_DELAY_MAX_MS: '0',
       INKWHIRL_LLM_API_KEY: 'test-key',
       INKWHIRL_LLM_MODEL: 'fake-writer',
@@ -153,7 +154,7 @@ describe('a cluster of two instances behind nginx', () => {
 
     // Sign-ins per address: the proxy's address header names the client here.
     const signIns = [];
-    for (let i = 0; i < 21; i += 1) {
+    for (let i = 0; i < 101; i += 1) {
       const answer = await fetch(`${(i % 2 ? b : a).origin}/users/signin`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '203.0.113.9' },
@@ -161,8 +162,8 @@ describe('a cluster of two instances behind nginx', () => {
       });
       signIns.push(answer.status);
     }
-    expect(signIns.slice(0, 20).every((status) => status !== 429)).toBe(true);
-    expect(signIns[20]).toBe(429);
+    expect(signIns.slice(0, 100).every((status) => status !== 429)).toBe(true);
+    expect(signIns[100]).toBe(429);
   });
 
   it('reports not ready while PostgreSQL is down, and ready again once it is back', async () => {
@@ -207,6 +208,56 @@ describe('a cluster of two instances behind nginx', () => {
       const next = await readAll((await generate(cluster.origin, token, '继续')).body!.getReader());
       expect(next.text.endsWith(endMarker)).toBe(true);
       expect((await notesOf(cluster.origin, token)).map((note) => note.title)).toEqual(['继续']);
+    } finally {
+      held.open();
+    }
+  });
+  it('drains an instance that shuts down: its document finishes, the other takes new requests', async () => {
+    // The instance killed above comes back, and the proxy sends it requests again once its time
+    // as failed (fail_timeout) is over.
+    const dead = cluster.instances.findIndex(
+      (instance) => instance.process.exitCode !== 0 && instance.process.signalCode !== null,
+    );
+    await cluster.restart(dead);
+    await waitUntil(
+      async () => {
+        for (const upstream of upstreams) upstream.reset();
+        await readAll(
+          (await generate(cluster.origin, await signUp(cluster.origin))).body!.getReader(),
+        );
+        return upstreams[dead].requests.length === 1;
+      },
+      'the proxy using the instance again',
+      20_000,
+    );
+
+    const token = await signUp(cluster.origin);
+    const held = holdAfter('先写一段', '再写完。');
+    try {
+      const answer = await generate(cluster.origin, token, '收尾');
+      const reader = answer.body!.getReader();
+      expect(new TextDecoder().decode((await reader.read()).value)).toBe('先写一段');
+      const serving = upstreams.findIndex((upstream) => upstream.requests.length === 1);
+      const draining = cluster.instances[serving];
+      const stopped = draining.stop();
+      await waitUntil(
+        async () => (await fetch(`${draining.origin}/readyz`)).status === 503,
+        'the instance turning not ready',
+        5000,
+      );
+      // Meanwhile every request through the proxy is answered, by the other instance.
+      const statuses = await Promise.all(
+        Array.from(
+          { length: 6 },
+          async () => (await post(cluster.origin, 'getnotes', {}, token)).status,
+        ),
+      );
+      expect(statuses).toEqual([200, 200, 200, 200, 200, 200]);
+      held.open();
+      const { text } = await readAll(reader, '先写一段');
+      expect(text).toBe(`先写一段再写完。${endMarker}`);
+      await stopped;
+      expect((await notesOf(cluster.origin, token)).map((note) => note.title)).toEqual(['收尾']);
     } finally {
       held.open();
     }

@@ -68,6 +68,8 @@ export interface Cluster {
   /** The throwaway Redis, when this cluster started one. */
   readonly redis: Redis | undefined;
   readonly nginx: Nginx;
+  /** Stops instance `index` when it still runs, and starts it again on the same port. */
+  restart(index: number): Promise<Instance>;
   /** Stops everything this cluster started. */
   stop(): Promise<void>;
 }
@@ -115,8 +117,8 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     stops.push(async () => {
       await Promise.all(started.map((instance) => instance.stop()));
     });
-    const startInstance = async (index: number): Promise<Instance> => {
-      const port = await freePort();
+    const startInstance = async (index: number, port?: number): Promise<Instance> => {
+      port ??= await freePort();
       const child = spawn(process.execPath, entry, {
         cwd: repoRoot,
         env: {
@@ -177,6 +179,12 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     return {
       origin: nginx.origin,
       instances,
+      async restart(index) {
+        const old = instances[index];
+        await old.stop();
+        instances[index] = await startInstance(index, Number(old.address.split(':')[1]));
+        return instances[index];
+      },
       databaseUrl,
       redisUrl,
       postgres,

@@ -283,7 +283,8 @@ export async function startNginx(
         (kind) => `  ${kind}_temp_path ${join(temp, kind)};`,
       ),
       '  upstream inkwhirl {',
-      ...upstreams.map((address) => `    server ${address};`),
+      // A failed instance gets another try after 2 s: locally it is restarted in about that time.
+      ...upstreams.map((address) => `    server ${address} max_fails=1 fail_timeout=2s;`),
       '    keepalive 64;',
       '  }',
       '  server {',
