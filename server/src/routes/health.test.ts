@@ -44,7 +44,10 @@ describe.each(engines)('health on %s', (_engine, prepare) => {
 
 describe('readiness during shutdown', () => {
   it('turns 503 at once while running documents are still being finished', async () => {
-    const service = await startService({ env: { INKWHIRL_DEMO_DELAY_MS: '20' } });
+    // A grace period far longer than the document takes, even on a busy machine.
+    const service = await startService({
+      env: { INKWHIRL_DEMO_DELAY_MS: '20', INKWHIRL_SHUTDOWN_GRACE_MS: '30000' },
+    });
     const post = (path: string, body: unknown, token = '') =>
       fetch(`${service.origin}/users/${path}`, {
         method: 'POST',
