@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { FakeUpstream, chunks } from '../e2e/fixtures/upstream.ts';
 import { startService } from '../e2e/fixtures/service.ts';
-import { load } from './lib/load.ts';
+import { load, post } from './lib/load.ts';
 import { quantile, report, type Row } from './lib/stats.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -16,15 +16,6 @@ const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 32);
 const durationMs = Number(process.env.BENCH_DURATION_MS ?? 5000);
 const noteCount = 50;
-
-const post = async (origin: string, path: string, body: unknown, token = '') => {
-  const answer = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: token },
-    body: JSON.stringify(body),
-  });
-  return { status: answer.status, text: await answer.text() };
-};
 
 const upstream = await FakeUpstream.start();
 const service = await startService({ upstreamUrl: upstream.baseUrl });

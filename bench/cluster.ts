@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startCluster, type Cluster } from '../scripts/lib/cluster.ts';
 import { scratchFolder, startPostgres, startRedis } from '../scripts/lib/servers.ts';
-import { loadInProcesses, type LoadResult } from './lib/load.ts';
+import { loadInProcesses, post, type LoadResult } from './lib/load.ts';
 import { quantile, report, type Row } from './lib/stats.ts';
 
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
@@ -67,15 +67,6 @@ const ask = (child: ChildProcess, message: string) =>
     child.once('message', resolve);
     child.send(message);
   });
-
-const post = async (origin: string, path: string, body: unknown, token = '') => {
-  const answer = await fetch(`${origin}${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: token },
-    body: JSON.stringify(body),
-  });
-  return { status: answer.status, text: await answer.text() };
-};
 
 const loads = ['getnotes', 'generations'] as const;
 type Load = (typeof loads)[number];

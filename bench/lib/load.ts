@@ -20,6 +20,16 @@ export interface LoadResult {
   latenciesMs: number[];
 }
 
+/** One JSON POST with the app's token header; the answer's status and text. */
+export async function post(origin: string, path: string, body: unknown, token = '') {
+  const answer = await fetch(`${origin}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: JSON.stringify(body),
+  });
+  return { status: answer.status, text: await answer.text() };
+}
+
 /** Sends requests for the duration and reports requests per second and latencies. */
 export async function load(options: LoadOptions): Promise<LoadResult> {
   const agent = new Agent({ keepAlive: true, maxSockets: options.connections });
