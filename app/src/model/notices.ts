@@ -16,5 +16,4 @@ export const notices = {
   interrupted: { message: '生成已中断，已保留收到的内容', severity: 'error' },
   plainCopied: { message: '已复制纯文本，可直接粘贴到微信等应用', severity: 'success' },
   exportFailed: { message: '导出失败，请稍后重试', severity: 'error' },
-  stoppedNotSaved: { message: '已停止生成，但文档未能保存到服务器', severity: 'error' },
 } as const satisfies Record<string, NoticeEntry>;

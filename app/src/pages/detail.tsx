@@ -38,7 +38,6 @@ import {
   type StreamEnd,
   type StreamTransport,
 } from '../model/stream';
-import { saveNote } from '../model/network';
 import { copyText } from '../platform/clipboard';
 import { FramePainter } from '../platform/frame-painter';
 import { openLink } from '../platform/link';
@@ -259,23 +258,22 @@ export function stopGeneration(screen: DetailState): void {
   try {
     screen.callback(model.tokens);
   } finally {
-    void saveStopped(model, listed);
+    saveStopped(model, listed);
   }
 }
 
-async function saveStopped(model: AIModel, listed: AIModel): Promise<void> {
-  const content = model.content;
-  try {
-    const answer = await saveNote({ title: model.title, content });
-    if (!answer.saved) throw new Error(`the service refused the save (${answer.status})`);
-    listed.noteId = answer.id;
-    // Later saves of the screen's record go into this note, unless it has moved on since.
-    if (model.content === content && model.noteId === '') model.noteId = answer.id;
-  } catch {
-    // The save queue keeps trying, also across a restart; the drawer's entry gets the note.
-    showNotice(notices.stoppedNotSaved);
-    saves.schedule(listed, 0);
-  }
+/**
+ * Saves a stopped document as a new note through the save queue, which retries until the
+ * service has it (also across a restart) and keeps later edits of the screen in the same note;
+ * the list's entry takes the note's id once it is known.
+ */
+function saveStopped(model: AIModel, listed: AIModel): void {
+  saves.schedule(model, 0);
+  const unwatch = saves.subscribe(() => {
+    if (model.noteId === '') return;
+    if (listed.noteId === '') listed.noteId = model.noteId;
+    unwatch();
+  });
 }
 
 /**
