@@ -265,7 +265,7 @@ describe('a cluster of two instances behind nginx', () => {
 });
 
 describe('npm run cluster', () => {
-  it('starts on one port and stops everything it started on SIGTERM', async () => {
+  it('starts on one port, logs requests but not health polls, and stops all it started on SIGTERM', async () => {
     const child = spawn(
       process.execPath,
       [
@@ -280,7 +280,7 @@ describe('npm run cluster', () => {
       ],
       {
         cwd: repoRoot,
-        env: { ...process.env, INKWHIRL_LOG_LEVEL: 'warn' },
+        env: { ...process.env, INKWHIRL_LOG_LEVEL: 'info' },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -295,7 +295,14 @@ describe('npm run cluster', () => {
       );
       const origin = /cluster ready: (\S+)/.exec(printed)![1];
       expect((await fetch(`${origin}/readyz`)).status).toBe(200);
-      const ports = [...printed.matchAll(/127\.0\.0\.1:(\d+)/g)].map((found) => Number(found[1]));
+      expect((await fetch(`${origin}/healthz`)).status).toBe(200);
+      expect((await post(origin, 'prompt', {})).status).toBe(200);
+      // The cluster's own lines, not the instances' (those start with "[1]").
+      const summary = printed
+        .split('\n')
+        .filter((line) => !line.startsWith('['))
+        .join('\n');
+      const ports = [...summary.matchAll(/127\.0\.0\.1:(\d+)/g)].map((found) => Number(found[1]));
       expect(ports).toHaveLength(4);
 
       child.kill('SIGTERM');
@@ -312,6 +319,9 @@ describe('npm run cluster', () => {
         ),
       );
       expect(open).toEqual([false, false, false, false]);
+      // Requests are logged at info, the balancer's polls are not.
+      expect(printed).toContain('/users/prompt');
+      expect(printed).not.toMatch(/\/readyz|\/healthz/);
     } finally {
       child.kill('SIGKILL');
     }
