@@ -43,6 +43,23 @@ describe('loadConfig', () => {
     expect(config.cataloguePath).toBe('/etc/inkwhirl/works.json');
   });
 
+  it.each([
+    ['yes', true],
+    ['  ON ', true],
+    ['False', false],
+    ['0', false],
+  ])('reads the flag %j in either letter case', (raw, expected) => {
+    expect(loadConfig({ INKWHIRL_TRUST_PROXY: raw }).trustProxy).toBe(expected);
+  });
+
+  it('takes blank settings as unset and whole numbers with blanks around them', () => {
+    const config = loadConfig({ INKWHIRL_HOST: '  ', INKWHIRL_PORT: ' 9001 ', DATABASE_URL: '' });
+    expect([config.host, config.port, config.databaseUrl]).toEqual(['127.0.0.1', 9001, '']);
+    expect(() => loadConfig({ INKWHIRL_SESSION_DAYS: '1.5' })).toThrow(
+      /INKWHIRL_SESSION_DAYS must be a whole number from 1 to 3650, got "1.5"/,
+    );
+  });
+
   it('lists every faulty setting at once', () => {
     const faulty = {
       INKWHIRL_PORT: 'eighty',
