@@ -35,6 +35,26 @@ function follow(record: AIModel): void {
     }
   }
   record.tokens = record.content.length;
+  keepNotesListSoon();
+}
+
+const keepListDelayMs = 1000;
+let keepListTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Keeps the list once typing rests: writing every document out per keystroke would slow it. */
+function keepNotesListSoon(): void {
+  clearTimeout(keepListTimer);
+  keepListTimer = setTimeout(() => {
+    keepListTimer = undefined;
+    void keepNotesList();
+  }, keepListDelayMs);
+}
+
+/** Keeps the list now if a change is waiting to be kept. */
+function keepWaitingList(): void {
+  if (keepListTimer === undefined) return;
+  clearTimeout(keepListTimer);
+  keepListTimer = undefined;
   void keepNotesList();
 }
 
@@ -54,7 +74,10 @@ let watching = false;
 export function watchAppState(): void {
   if (watching || typeof window === 'undefined') return;
   watching = true;
-  whenHidden(() => saves.flush());
+  whenHidden(() => {
+    saves.flush();
+    keepWaitingList();
+  });
   whenOnline(() => saves.flush());
 }
 
@@ -66,6 +89,7 @@ export function documentEdited(record: AIModel): void {
 /** Sends every waiting edit now: the document screen is left or the app goes out of sight. */
 export function saveWaitingNow(): void {
   saves.flush();
+  keepWaitingList();
 }
 
 /** Whether the record's edits are with the service. */
@@ -147,6 +171,8 @@ export async function keptNotesList(): Promise<AIModel[] | undefined> {
 /** Forgets every document kept for the signed-in account; called before its sign-in is forgotten. */
 export async function forgetKeptDocuments(): Promise<void> {
   saves.clear();
+  clearTimeout(keepListTimer);
+  keepListTimer = undefined;
   const owner = account ?? (await keptAccount());
   account = null;
   if (owner) await forgetDocuments(owner);
