@@ -200,7 +200,7 @@ export function rateLimitStore(counters: CounterStore): FastifyRateLimitStoreCto
   });
   // @fastify/rate-limit constructs its store with `new`; a constructor returning an object is that object.
   return function RateLimitStore() {
-    return store('address:');
+    return store('limit:');
   } as unknown as FastifyRateLimitStoreCtor;
 }
 
