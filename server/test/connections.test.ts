@@ -1,7 +1,10 @@
 // The service over real loopback connections: what happens below the routes, where `inject` cannot see.
 import { randomBytes } from 'node:crypto';
 import { Agent, request, type IncomingMessage } from 'node:http';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startService, type RunningService } from './service.ts';
 
@@ -82,6 +85,32 @@ describe('connections', () => {
       }
     },
   );
+
+  it.each([
+    ['info', false],
+    ['debug', true],
+  ])('at %s, logs requests for the app’s files: %s', async (level, logged) => {
+    const directory = await mkdtemp(join(tmpdir(), 'inkwhirl-assets-'));
+    await writeFile(join(directory, 'index.html'), '<!doctype html><title>app</title>');
+    const urls: string[] = [];
+    try {
+      service = await startService({
+        env: { INKWHIRL_LOG_LEVEL: level, INKWHIRL_APP_DIST: directory },
+        logStream: {
+          write: (line) => {
+            const url = (JSON.parse(line) as { req?: { url?: string } }).req?.url;
+            if (url) urls.push(url);
+          },
+        },
+      });
+      await send(service, { path: '/index.html', method: 'GET' });
+      await send(service, { path: '/users/prompt', headers: json }, '{}');
+      expect(urls.includes('/index.html')).toBe(logged);
+      expect(urls).toContain('/users/prompt');
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
+  });
 
   it('logs a client that leaves during a compressed answer at debug, not as an error', async () => {
     const lines: { level: number; msg?: string; err?: { message?: string } }[] = [];
