@@ -46,7 +46,7 @@ export default async function users(
     signedIn.addHook('onRequest', authenticate);
     await signedIn.register(userInfo);
     await signedIn.register(getnotes);
-    await signedIn.register(savenote);
+    await signedIn.register(savenote, { bodyLimit: config.documentBodyLimit });
     await signedIn.register(deletenote);
     await signedIn.register(deleteUser);
     await signedIn.register(generate, {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SaveNoteAnswer, SaveNoteBody } from '@inkwhirl/protocol/schemas';
 import { errorAnswers, noteNotFound, sessionRequired, success } from './protocol.ts';
 
-const savenote: FastifyPluginAsyncTypebox = async (fastify) => {
+const savenote: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (fastify, options) => {
   // Without an id a new note is made; with one, that note of the caller's is replaced whole.
   fastify.post(
     '/savenote',
@@ -14,6 +14,8 @@ const savenote: FastifyPluginAsyncTypebox = async (fastify) => {
         body: SaveNoteBody,
         response: { 200: SaveNoteAnswer, ...errorAnswers },
       },
+      // The whole document travels in the body.
+      bodyLimit: options.bodyLimit,
     },
     async (request, reply) => {
       const { account } = request;

@@ -372,6 +372,12 @@ describe('bodies under the default limits', () => {
     expect([answer.statusCode, typeof answer.json().error]).toEqual([413, 'string']);
   });
 
+  it('saves a long document for a signed-in account', async () => {
+    const content = '春眠不觉晓，处处闻啼鸟。'.repeat(20_000);
+    const answer = await post(app, 'savenote', { title: '长文', content }, token);
+    expect([answer.statusCode, answer.json().error]).toEqual([200, 'null']);
+  });
+
   it('reads a large revision for a signed-in account', async () => {
     const lastResult = '春眠不觉晓，处处闻啼鸟。'.repeat(20_000);
     const body = { title: '长文', prompt: '改短一些', variants: 1, last_result: lastResult };
