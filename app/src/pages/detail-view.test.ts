@@ -1,0 +1,72 @@
+import { Follower } from './detail-view';
+
+/** A scrolling element with a given height of content, as a browser would lay it out. */
+function scroller(contentHeight: number, height = 100) {
+  const element = document.createElement('div');
+  let top = 0;
+  Object.defineProperty(element, 'scrollHeight', { get: () => contentHeight });
+  Object.defineProperty(element, 'clientHeight', { get: () => height });
+  Object.defineProperty(element, 'scrollTop', {
+    get: () => top,
+    set: (value: number) => {
+      top = Math.max(0, Math.min(value, contentHeight - height));
+    },
+  });
+  const userScrolls = (to: number) => {
+    element.scrollTop = to;
+    element.dispatchEvent(new Event('scroll'));
+  };
+  return {
+    element,
+    userScrolls,
+    grow: (by: number) => (contentHeight += by),
+    fromEnd: () => contentHeight - top - height,
+  };
+}
+
+describe('Follower', () => {
+  it('keeps the end in sight, stops when the reader scrolls up, follows again at the end', () => {
+    const follower = new Follower();
+    const changes = vi.fn();
+    follower.onChange = changes;
+    const area = scroller(1000);
+    follower.watch(area.element);
+
+    follower.keepInSight();
+    expect(area.fromEnd()).toBe(0);
+    // Its own scroll, reported back by the browser, changes nothing.
+    area.element.dispatchEvent(new Event('scroll'));
+    expect(follower.following).toBe(true);
+
+    area.userScrolls(300);
+    expect(follower.following).toBe(false);
+    area.grow(500);
+    follower.keepInSight();
+    expect(area.element.scrollTop).toBe(300);
+
+    // Scrolling down a little is still reading; reaching the end follows again.
+    area.userScrolls(600);
+    expect(follower.following).toBe(false);
+    area.userScrolls(1390);
+    expect(follower.following).toBe(true);
+    area.grow(200);
+    follower.keepInSight();
+    expect(area.fromEnd()).toBe(0);
+    expect(changes).toHaveBeenCalledTimes(2);
+  });
+
+  it('resumes on request and stops watching when told', () => {
+    const follower = new Follower();
+    const area = scroller(1000);
+    const unwatch = follower.watch(area.element);
+    follower.keepInSight();
+    area.userScrolls(0);
+    expect(follower.following).toBe(false);
+    follower.resume();
+    expect(follower.following).toBe(true);
+    expect(area.fromEnd()).toBe(0);
+    unwatch();
+    area.userScrolls(0);
+    expect(follower.following).toBe(true);
+  });
+});
