@@ -244,7 +244,7 @@ try {
         .getByRole('button', { name: '复制', exact: true })
         .waitFor({ state: 'visible', timeout: 60_000 }),
   );
-  const shown = await app.getByRole('textbox', { name: contentHint }).inputValue();
+  const shown = await app.getByRole('textbox', { name: '文档内容' }).inputValue();
   if (shown.length < totalChars) throw new Error(`the screen shows ${shown.length} characters`);
 
   // The bare text area, fed the same stream from the same service.

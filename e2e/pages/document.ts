@@ -20,7 +20,7 @@ export class DocumentScreen {
   readonly preview: Locator;
 
   constructor(readonly page: Page) {
-    this.editor = page.getByRole('textbox', { name: contentHint });
+    this.editor = page.getByRole('textbox', { name: '文档内容' });
     this.copyButton = page.getByRole('button', { name: '复制', exact: true });
     this.reviseBox = page.getByRole('textbox', { name: feedbackHint });
     this.sendButton = page.getByRole('button', { name: '发送' }).last();

@@ -16,4 +16,8 @@ export const notices = {
   interrupted: { message: '生成已中断，已保留收到的内容', severity: 'error' },
   plainCopied: { message: '已复制纯文本，可直接粘贴到微信等应用', severity: 'success' },
   exportFailed: { message: '导出失败，请稍后重试', severity: 'error' },
+  /** The account's generations for this hour are used up (the service's 429). */
+  generationLimit: { message: '本小时的生成次数已用完，请稍后再试', severity: 'error' },
+  /** The service no longer knows the session (its 401); the login screen follows. */
+  sessionExpired: { message: '登录已过期，请重新登录', severity: 'error' },
 } as const satisfies Record<string, NoticeEntry>;

@@ -5,7 +5,7 @@
 // marker is the service refusing to write.
 import { endMarker, noteIdHeader, placeholders, refusalMarker } from '@inkwhirl/protocol';
 import type { AIModel } from './model';
-import { ConnectionError, requestHeaders, serviceUrl } from './network';
+import { ConnectionError, hasSessionToken, requestHeaders, serviceUrl } from './network';
 
 export { endMarker, noteIdHeader, placeholders, refusalMarker };
 
@@ -84,9 +84,14 @@ export function blockDecoder(): (block?: Uint8Array) => string {
 /** A running stream; `finished` settles when its body stops. */
 export interface OpenStream {
   finished: Promise<StreamEnd>;
+  /** The answer's status; 200 when not given. */
+  status?: number;
   /** The id the document is stored under once its end marker arrives; empty when not named. */
   noteId?: string;
 }
+
+/** The refusals whose status says what happened: 401 (session expired), 429 (hourly limit). */
+export const statusesTold: readonly number[] = [401, 429];
 
 /** Sends a generation request and streams its body into `onChunk`; swappable in tests. */
 export type StreamTransport = (
@@ -101,6 +106,8 @@ export type StreamTransport = (
  */
 export const openGenerationStream: StreamTransport = async (body, signal, onChunk) => {
   const url = serviceUrl('/users/generate');
+  // Without a token the service could only refuse; the request is not made.
+  if (!hasSessionToken()) return { status: 401, finished: Promise.resolve('ended') };
   let response: Response;
   try {
     response = await fetch(url, {
@@ -116,9 +123,15 @@ export const openGenerationStream: StreamTransport = async (body, signal, onChun
   } catch (error) {
     throw new ConnectionError('POST /users/generate failed', { cause: error });
   }
-  // The status is not looked at: whatever an error answer carries is shown as document text.
+  // An expired session and a used-up allowance are told by their status, so the screen can say
+  // which; their bodies are not read. Any other answer's body is taken as document text.
+  if (statusesTold.includes(response.status)) {
+    response.body?.cancel().catch(() => {});
+    return { status: response.status, finished: Promise.resolve('ended') };
+  }
   const reader = response.body?.getReader();
   return {
+    status: response.status,
     finished: reader ? pump(reader, signal, onChunk) : Promise.resolve('ended'),
     noteId: response.headers.get(noteIdHeader) ?? '',
   };

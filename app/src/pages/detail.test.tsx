@@ -4,7 +4,15 @@ import { AIModel } from '../model/model';
 import { globalData } from '../model/global';
 import { navigation, NavigationHost } from '../platform/navigation';
 import { currentNotice, dismissNotice, NoticeHost } from '../platform/notice';
-import { heldStreams, startScriptedServer, type ScriptedServer } from '../../test/scripted-server';
+import {
+  answer,
+  heldStreams,
+  startScriptedServer,
+  type Handler,
+  type ScriptedServer,
+} from '../../test/scripted-server';
+// Loads the screen names, so that the login screen can open.
+import '../screen-list';
 
 const contentHint = '请稍后。。。正在生成字符中。。。';
 const reviseHint = '如果您对内容不满意可以提出修改意见';
@@ -21,6 +29,7 @@ beforeEach(async () => {
   globalData.reset();
   globalData.baseUrl = server.origin;
   globalData.userId = 'token-1';
+  globalData.loggedIn = true;
   clipboard = [];
   Object.defineProperty(navigator, 'clipboard', {
     configurable: true,
@@ -65,7 +74,7 @@ function open(model: AIModel) {
   return callback;
 }
 
-const editor = () => screen.getByPlaceholderText<HTMLTextAreaElement>(contentHint);
+const editor = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: '文档内容' });
 const reviseBox = () => screen.getByPlaceholderText<HTMLTextAreaElement>(reviseHint);
 
 function expectStreamingLook() {
@@ -292,5 +301,61 @@ describe('DetailScreen', () => {
     await waitFor(expectIdleLook);
     expect(reviseBox().value).toBe('改一改');
     expect(editor().value).toBe('旧文');
+  });
+
+  it.each([
+    [429, '本小时的生成次数已用完，请稍后再试', true],
+    [401, '登录已过期，请重新登录', false],
+  ])(
+    'says what a %i refusal means, and never keeps saying it is generating',
+    async (status, notice, staysSignedIn) => {
+      server.on('/users/generate', answer(status, 'errnull', 'text/plain; charset=utf-8'));
+      open(caseRecord());
+      await waitFor(() => expect(currentNotice()).toBe(notice));
+      // Idle again (under the login screen, for an expired session).
+      const copy = () => screen.getAllByRole('button', { name: '复制', hidden: true });
+      await waitFor(() => expect(copy()).toHaveLength(1));
+      expect(screen.queryByPlaceholderText(contentHint)).not.toBeInTheDocument();
+      expect(screen.getByRole('textbox', { name: '文档内容', hidden: true })).toHaveValue('');
+      expect(globalData.loggedIn).toBe(staysSignedIn);
+      // An expired session leads to the login screen; its account is gone from the device.
+      if (!staysSignedIn) {
+        expect(await screen.findByRole('button', { name: '忘记密码?' })).toBeInTheDocument();
+        expect(globalData.userId).toBe('');
+      }
+    },
+  );
+
+  it('offers "重试" when the service cannot be reached, and sends the same request again', async () => {
+    let attempts = 0;
+    const held = heldStreams();
+    const flaky: Handler = (request, response) => {
+      attempts += 1;
+      if (attempts === 1) response.destroy();
+      else held.handler(request, response);
+    };
+    server.on('/users/generate', flaky);
+    open(caseRecord());
+    await waitFor(() => expect(currentNotice()).toBe(detailNotices.unreachable));
+    expect(screen.queryByPlaceholderText(contentHint)).not.toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    const stream = await held.next();
+    expect(server.requests.map((request) => request.body)).toEqual([
+      stream.request.body,
+      stream.request.body,
+    ]);
+    await stream.write(`重来一次${marker}`);
+    await showsText(`重来一次${marker}`);
+    stream.end();
+  });
+
+  it('sends nothing from a screen of a session that has signed out, and asks for a sign-in', async () => {
+    open(Object.assign(new AIModel(), { content: '旧文' }));
+    globalData.loggedIn = false;
+    globalData.userId = '';
+    fireEvent.change(reviseBox(), { target: { value: '改一改' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    expect(await screen.findByRole('button', { name: '忘记密码?' })).toBeInTheDocument();
+    expect(server.requests).toEqual([]);
   });
 });

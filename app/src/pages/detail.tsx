@@ -26,9 +26,11 @@ import StopCircleIcon from '@mui/icons-material/StopCircle';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import { countLabel, DocumentCounter } from '../document/word-count';
 import { isOfficialCase, isSendShortcut, withParagraphBreaks } from '../document/text';
+import { sessionExpired } from '../model/account';
 import { documentEdited, saves, saveStatusOf, saveWaitingNow } from '../model/documents';
 import { globalData, type DocumentView } from '../model/global';
 import { AIModel } from '../model/model';
+import { hasSessionToken } from '../model/network';
 import { notices } from '../model/notices';
 import {
   generationBody,
@@ -44,6 +46,7 @@ import { openLink } from '../platform/link';
 import { showNotice } from '../platform/notice';
 import { ScreenBar } from '../ui/ScreenBar';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
+import { openScreen } from '../screens';
 import { EditorBinding } from './detail-text';
 import { ExportMenu, previewStyles, ViewSwitch } from './detail-tools';
 import { Follower, PreviewBinding } from './detail-view';
@@ -65,6 +68,8 @@ export const detailNotices = {
 } as const;
 
 const contentHint = '请稍后。。。正在生成字符中。。。';
+/** The document editor's name for assistive technology, whatever its hint shows. */
+export const editorLabel = '文档内容';
 /** Shown beside the title while an edit could not be saved. */
 export const unsavedStatus = '未保存，稍后重试';
 const feedbackHint = '如果您对内容不满意可以提出修改意见';
@@ -281,8 +286,16 @@ function saveStopped(model: AIModel, listed: AIModel): void {
  * (true) or the request failed (false, with a notice and the screen back to idle); the text
  * keeps arriving afterwards.
  */
-export async function streamFiles(screen: DetailState): Promise<boolean> {
+export async function streamFiles(
+  screen: DetailState,
+  retry: () => void = () => void streamFiles(screen),
+): Promise<boolean> {
   const model = screen._model;
+  // A screen left over from a signed-out session sends nothing: signing in comes first.
+  if (!globalData.loggedIn || !hasSessionToken()) {
+    void openScreen('login');
+    return false;
+  }
   const generation = ++screen._generation;
   const signal = screen._client.signal;
   screen._isLoading = true;
@@ -337,6 +350,11 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
     screen.paint();
   };
 
+  const stop = (): false => {
+    if (generation === screen._generation) screen._isLoading = false;
+    screen.paint();
+    return false;
+  };
   try {
     // The model revises the document as the screen shows it: the user's edits included, the
     // end markers read as paragraph breaks.
@@ -344,10 +362,26 @@ export async function streamFiles(screen: DetailState): Promise<boolean> {
     stream = await screen.transport(generationBody(model, lastResult), signal, onChunk);
   } catch {
     if (signal.aborted) return false;
-    if (generation === screen._generation) screen._isLoading = false;
-    showNotice(notices.unreachable);
-    screen.paint();
-    return false;
+    // The same request again, once the user says so.
+    showNotice(notices.unreachable, {
+      action: {
+        label: '重试',
+        onAction: () => {
+          if (!screen._isLoading && !screen._client.signal.aborted) retry();
+        },
+      },
+    });
+    return stop();
+  }
+  if (stream.status === 429) {
+    showNotice(notices.generationLimit);
+    return stop();
+  }
+  if (stream.status === 401) {
+    showNotice(notices.sessionExpired);
+    await sessionExpired();
+    void openScreen('login');
+    return stop();
   }
   stream.finished.then(onEnd, () => onEnd('broken'));
   return true;
@@ -407,7 +441,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
     const text = screen._feedbackController.text;
     if (text === '' || screen._isLoading) return;
     screen._model.prompt = text;
-    if (await streamFiles(screen)) screen.setFeedback('');
+    if (await streamFiles(screen, () => void send())) screen.setFeedback('');
   };
 
   const onReviseKey = (event: ReactKeyboardEvent) => {
@@ -480,7 +514,12 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}
         >
           <Box sx={{ display: preview ? 'none' : 'block' }}>
-            <ContentEditor attach={screen.attachEditor} onEdit={screen.edited} />
+            <ContentEditor
+              attach={screen.attachEditor}
+              onEdit={screen.edited}
+              // Says it is generating only while it is: a failed or refused request leaves it blank.
+              hint={loading ? contentHint : ''}
+            />
           </Box>
           {preview && (
             <Box
@@ -599,16 +638,19 @@ function CrossFade({
 const ContentEditor = memo(function ContentEditor({
   attach,
   onEdit,
+  hint,
 }: {
   attach: (element: HTMLTextAreaElement | null) => void;
   onEdit: () => void;
+  hint: string;
 }) {
   return (
     <Box
       component="textarea"
       ref={attach}
       rows={24}
-      placeholder={contentHint}
+      placeholder={hint}
+      aria-label={editorLabel}
       spellCheck={false}
       onChange={onEdit}
       sx={{
