@@ -8,7 +8,12 @@ import {
 import { AIModel } from './model';
 import { globalData } from './global';
 import { ConnectionError } from './network';
-import { heldStreams, startScriptedServer, type ScriptedServer } from '../../test/scripted-server';
+import {
+  answer,
+  heldStreams,
+  startScriptedServer,
+  type ScriptedServer,
+} from '../../test/scripted-server';
 
 /** Feeds a chunk sequence through the pure step, as the screen does. */
 function feed(chunks: string[], content = '') {
@@ -162,15 +167,34 @@ describe('the generation transport', () => {
     server.on('/users/generate', streams.handler);
     globalData.reset();
     globalData.baseUrl = server.origin;
+    globalData.userId = 'token-1';
   });
   afterEach(() => server.close());
+
+  it('sends nothing without a session token, and tells expired sessions and used-up limits by status', async () => {
+    globalData.userId = '';
+    const without = await open();
+    expect(without.status).toBe(401);
+    await expect(without.finished).resolves.toBe('ended');
+    expect(server.requests).toEqual([]);
+
+    globalData.userId = 'token-1';
+    for (const status of [401, 429]) {
+      server.on('/users/generate', answer(status, 'errnull', 'text/plain'));
+      const refused = await open();
+      expect(refused.status).toBe(status);
+      await refused.finished;
+      // The refusal's body is not handed on as text: the status says what happened.
+      expect(refused.chunks).toEqual([]);
+    }
+  });
 
   async function open(signal = new AbortController().signal) {
     const chunks: string[] = [];
     const opened = await openGenerationStream('{"title":"t"}', signal, (chunk) =>
       chunks.push(chunk),
     );
-    return { chunks, finished: opened.finished };
+    return { chunks, finished: opened.finished, status: opened.status };
   }
 
   const until = (check: () => boolean) => vi.waitFor(() => expect(check()).toBe(true));
