@@ -91,3 +91,44 @@ test('no connection offers "重试", which sends the same request again', async 
   expect(bodies).toHaveLength(2);
   expect(bodies[1]).toBe(bodies[0]);
 });
+
+test('a notice shows above the revise box and above an open sheet, which stay usable', async ({
+  page,
+  account,
+  signIn,
+}) => {
+  await signIn(account);
+  const main = new MainScreen(page);
+  const doc = new DocumentScreen(page);
+  await main.goto();
+  await main.ask('留个位置');
+  await doc.expectIdle();
+  await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+  await doc.copyButton.click();
+  const notice = page.getByRole('alert');
+  await expect(notice).toContainText('内容已复制');
+  const above = async (control: ReturnType<typeof page.getByRole>) => {
+    const noticeBox = (await notice.boundingBox())!;
+    const controlBox = (await control.boundingBox())!;
+    expect(noticeBox.y + noticeBox.height).toBeLessThanOrEqual(controlBox.y);
+  };
+  await above(doc.reviseBox);
+  // The pointer resting on the notice keeps it, and the revise box still takes typing.
+  await notice.hover();
+  await doc.reviseBox.fill('还能输入');
+  await expect(doc.reviseBox).toHaveValue('还能输入');
+  await doc.back.click();
+  await notice.click();
+
+  // A refused deletion: its notice shows above the sheet, whose rows can still be pressed.
+  await page.route('**/users/deleteUser', (route) => route.abort('internetdisconnected'));
+  await main.openDrawer();
+  await main.openAccountSheet();
+  await page.getByRole('button', { name: '删除帐户' }).click();
+  await main.deleteDialog.getByRole('button', { name: 'Yes' }).click();
+  await expect(notice).toContainText('无法连接服务器，帐户未删除');
+  const deleteRow = page.getByRole('button', { name: '删除帐户' });
+  await above(deleteRow);
+  await deleteRow.click();
+  await expect(main.deleteDialog).toBeVisible();
+});

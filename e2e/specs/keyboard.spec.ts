@@ -26,9 +26,7 @@ test('keyboard alone: sign in, generate, copy and revise', async ({
   await typeInto(page, login.email, account.email);
   await typeInto(page, login.password, account.password);
   await page.keyboard.press('Enter');
-  await expect(main.menuButton).toBeVisible();
-
-  await activate(page, main.caseRow(chosen.caseName));
+  // Signed in from a case row, the user lands on that case's form.
   await form.expectShown(chosen.caseName);
   for (const descriptor of chosen.form) {
     if (descriptor.field === 'name' || descriptor.field === 'keywords') {

@@ -43,7 +43,7 @@ import {
 import { copyText } from '../platform/clipboard';
 import { FramePainter } from '../platform/frame-painter';
 import { openLink } from '../platform/link';
-import { showNotice } from '../platform/notice';
+import { noticeClearance, showNotice } from '../platform/notice';
 import { ScreenBar } from '../ui/ScreenBar';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import { openScreen } from '../screens';
@@ -551,7 +551,11 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
           </Box>
         }
         second={
-          <Card sx={{ m: 1, p: 1, display: 'flex', alignItems: 'flex-end', gap: 1 }}>
+          <Card
+            // Notices show above the revise box, which stays reachable while one shows.
+            ref={noticeClearance}
+            sx={{ m: 1, p: 1, display: 'flex', alignItems: 'flex-end', gap: 1 }}
+          >
             <TextField
               multiline
               minRows={1}

@@ -15,7 +15,7 @@ import { getPrompt } from '../model/network';
 import { notices } from '../model/notices';
 import { useDragScroll } from '../platform/drag-scroll';
 import { navigation } from '../platform/navigation';
-import { showNotice } from '../platform/notice';
+import { noticeClearance, showNotice } from '../platform/notice';
 import { useRebuild } from '../platform/rebuild';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import {
@@ -229,6 +229,8 @@ function QuestionBox({ onSend }: { onSend: (question: string) => void }) {
   };
   return (
     <Card
+      // Notices show above the question box, which stays reachable while one shows.
+      ref={noticeClearance}
       square
       elevation={3}
       sx={{

@@ -10,6 +10,7 @@ import Drawer from '@mui/material/Drawer';
 import Modal from '@mui/material/Modal';
 import Box from '@mui/material/Box';
 import { App } from '@capacitor/app';
+import { noticeClearance } from './notice';
 
 export type EntryKind = 'page' | 'sheet' | 'dialog' | 'guard';
 
@@ -224,7 +225,8 @@ export function NavigationHost({ stack = navigation }: { stack?: NavigationStack
                 open
                 onClose={close}
                 sx={{ zIndex: (theme) => theme.zIndex.modal }}
-                slotProps={{ paper: { 'aria-label': entry.label } }}
+                // Notices show above an open sheet, whose rows stay reachable.
+                slotProps={{ paper: { 'aria-label': entry.label, ref: noticeClearance } }}
               >
                 <Suspense fallback={null}>{entry.element}</Suspense>
               </Drawer>

@@ -1,5 +1,7 @@
 // Transient notices at the bottom of the screen. One shows at a time; a newer one replaces it.
-import { useCallback, useRef, useSyncExternalStore } from 'react';
+// A notice never covers the control the user needs next: screens and sheets mark their bottom
+// controls as clearances, and the notice shows above the one in view.
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Portal from '@mui/material/Portal';
 import Snackbar from '@mui/material/Snackbar';
 import Alert from '@mui/material/Alert';
@@ -52,6 +54,64 @@ export function dismissNotice(): void {
   emit();
 }
 
+const clearances = new Set<HTMLElement>();
+const clearanceListeners = new Set<() => void>();
+const clearancesChanged = () => clearanceListeners.forEach((listener) => listener());
+
+/**
+ * A ref for a control at the bottom of a screen or sheet (a text box and its send button, a
+ * sheet's rows): while it is in view, notices show above it instead of over it.
+ */
+export function noticeClearance(element: HTMLElement | null): void {
+  // A ref callback is called with null on unmount; the elements still held are checked then.
+  if (element) clearances.add(element);
+  for (const held of clearances) if (!held.isConnected) clearances.delete(held);
+  clearancesChanged();
+}
+
+/** How far above the window's bottom edge the highest clearance in view reaches, in pixels. */
+export function clearanceHeight(): number {
+  if (typeof window === 'undefined') return 0;
+  let height = 0;
+  for (const element of clearances) {
+    // A control on a covered screen is hidden from assistive technology and out of view.
+    if (!element.isConnected || element.closest('[aria-hidden="true"], [inert]')) continue;
+    const box = element.getBoundingClientRect();
+    if (box.height === 0) continue;
+    height = Math.max(height, window.innerHeight - box.top);
+  }
+  return Math.max(0, height);
+}
+
+/** The clearance height, measured again whenever a clearance or the window changes size. */
+function useClearanceHeight(noticeId: number | undefined): number {
+  const [height, setHeight] = useState(0);
+  useLayoutEffect(() => {
+    if (noticeId === undefined) return;
+    const measure = () => setHeight(clearanceHeight());
+    measure();
+    const resizes =
+      typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => measure());
+    const observeAll = () => {
+      resizes?.disconnect();
+      clearances.forEach((element) => resizes?.observe(element));
+      measure();
+    };
+    observeAll();
+    clearanceListeners.add(observeAll);
+    window.addEventListener('resize', measure);
+    // A screen pushed or popped while the notice shows changes which clearance is in view.
+    const later = setInterval(measure, 250);
+    return () => {
+      resizes?.disconnect();
+      clearanceListeners.delete(observeAll);
+      window.removeEventListener('resize', measure);
+      clearInterval(later);
+    };
+  }, [noticeId]);
+  return height;
+}
+
 /** The text of the notice on screen, if any (tests and start-up checks). */
 export function currentNotice(): string | null {
   return current?.message ?? null;
@@ -83,6 +143,7 @@ function useStaysPerceivable(): (node: HTMLElement | null) => void {
 export function NoticeHost() {
   const notice = useSyncExternalStore(subscribe, snapshot, snapshot);
   const perceivable = useStaysPerceivable();
+  const clearance = useClearanceHeight(notice?.id);
   return (
     // Attached to the end of the page when it appears: a pushed screen hides whatever was on the
     // page before it from assistive technology, and must not hide a newer notice with it.
@@ -95,6 +156,7 @@ export function NoticeHost() {
         onClose={(_, reason) => reason !== 'clickaway' && dismissNotice()}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
         sx={{ zIndex: 2000 }}
+        style={clearance > 0 ? { bottom: clearance + 8 } : undefined}
       >
         <Alert
           role="alert"
