@@ -337,7 +337,7 @@ describe('DetailScreen', () => {
     server.on('/users/generate', flaky);
     open(caseRecord());
     await waitFor(() => expect(currentNotice()).toBe(detailNotices.unreachable));
-    expect(screen.queryByPlaceholderText(contentHint)).not.toBeInTheDocument();
+    await waitFor(() => expect(screen.queryByPlaceholderText(contentHint)).not.toBeInTheDocument());
     fireEvent.click(screen.getByRole('button', { name: '重试' }));
     const stream = await held.next();
     expect(server.requests.map((request) => request.body)).toEqual([
