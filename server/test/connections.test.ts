@@ -86,6 +86,38 @@ describe('connections', () => {
     },
   );
 
+  it('refuses a generation past the account’s limit before its body has arrived', async () => {
+    const running = (service = await startService({
+      env: { INKWHIRL_GENERATION_LIMIT_PER_HOUR: '1' },
+    }));
+    const signUp = await send(
+      running,
+      { path: '/users/signup', headers: json },
+      JSON.stringify({ email: 'busy@example.cn', password: 'pw1' }),
+    );
+    const token = JSON.parse(signUp.text).userId as string;
+    const body = { title: '', prompt: '写一句话', variants: 1, last_result: '' };
+    const first = await send(
+      running,
+      { path: '/users/generate', headers: { ...json, authorization: token } },
+      JSON.stringify(body),
+    );
+    expect(first.text.endsWith('\n\n\r\r')).toBe(true);
+
+    const socket = connect(Number(new URL(running.origin).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (part: Buffer) => (answer += part.toString()));
+    socket.write(
+      `POST /users/generate HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Authorization: ${token}\r\nContent-Length: 1000000\r\n\r\n{"title":"`,
+    );
+    try {
+      await expect.poll(() => answer, { timeout: 5000 }).toMatch(/^HTTP\/1\.1 429 [^]*errnull$/);
+    } finally {
+      socket.destroy();
+    }
+  });
+
   it.each([
     ['info', false],
     ['debug', true],

@@ -51,11 +51,12 @@ const generate: FastifyPluginAsyncTypebox<{ bodyLimit: number; perHour: number }
         },
       },
       config: {
-        // Counted per account once the request is valid, as each one sets a model writing.
+        // Counted per account before the body is read: an account past its generations sends
+        // no more large bodies for the service to read.
         rateLimit: {
           max: options.perHour,
           timeWindow: hourMs,
-          hook: 'preHandler',
+          hook: 'preParsing',
           keyGenerator: (request) => `account:${request.account.id}`,
         },
       },
