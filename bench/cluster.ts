@@ -14,6 +14,7 @@ import { quantile, report, type Row } from './lib/stats.ts';
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const durationMs = Number(process.env.BENCH_DURATION_MS ?? 5000);
 const noteCount = 50;
+const readerCount = 8;
 const loadProcesses = Number(process.env.BENCH_LOAD_PROCESSES ?? 4);
 const rounds = Number(process.env.BENCH_ROUNDS ?? 2);
 const probe = fileURLToPath(new URL('./lib/loop-probe.ts', import.meta.url));
@@ -89,17 +90,27 @@ async function measure(cluster: Cluster, round: number): Promise<Record<Load, Me
     });
     return (JSON.parse(answer.text) as { userId: string }).userId;
   };
-  const reader = await account('reader');
-  for (let i = 0; i < noteCount; i += 1) {
-    const answer = await post(
-      cluster.origin,
-      '/users/generate',
-      { title: `文档 ${i + 1}`, prompt: '写一段话', variants: 1, last_result: '' },
-      reader,
-    );
-    if (answer.status !== 200) throw new Error(`generation ${i + 1} answered ${answer.status}`);
-  }
-  const writer = await account('writer');
+  // Many users, as in life: readers with 50 notes each, and a writer per connection, so that no
+  // one account's rows are what everything waits for.
+  const readers = await Promise.all(
+    Array.from({ length: readerCount }, (_, i) => account(`reader${i}-`)),
+  );
+  await Promise.all(
+    readers.map(async (reader) => {
+      for (let i = 0; i < noteCount; i += 1) {
+        const answer = await post(
+          cluster.origin,
+          '/users/generate',
+          { title: `文档 ${i + 1}`, prompt: '写一段话', variants: 1, last_result: '' },
+          reader,
+        );
+        if (answer.status !== 200) throw new Error(`generation answered ${answer.status}`);
+      }
+    }),
+  );
+  const writers = await Promise.all(
+    Array.from({ length: connections }, (_, i) => account(`writer${i}-`)),
+  );
 
   const underLoad = async (run: (ms: number) => Promise<LoadResult>): Promise<Measure> => {
     await run(1000); // warm-up: JIT, connection pools, PostgreSQL's caches
@@ -120,7 +131,7 @@ async function measure(cluster: Cluster, round: number): Promise<Record<Load, Me
     loadInProcesses(
       {
         url: `${cluster.origin}/users/getnotes`,
-        headers: { authorization: reader },
+        tokens: readers,
         body: '{}',
         connections,
         durationMs: ms,
@@ -132,7 +143,7 @@ async function measure(cluster: Cluster, round: number): Promise<Record<Load, Me
     loadInProcesses(
       {
         url: `${cluster.origin}/users/generate`,
-        headers: { authorization: writer },
+        tokens: writers,
         body: JSON.stringify({ title: '吞吐', prompt: '写一段话', variants: 1, last_result: '' }),
         connections,
         durationMs: ms,
@@ -164,6 +175,8 @@ const clusterOptions = {
     INKWHIRL_LLM_MODEL: 'fake-writer',
     INKWHIRL_GENERATION_LIMIT_PER_HOUR: '1000000',
     INKWHIRL_AUTH_LIMIT_PER_MINUTE: '1000000',
+    // Sign-ups of the benchmark's accounts are not what it measures.
+    INKWHIRL_SCRYPT_COST: '1024',
   },
 };
 

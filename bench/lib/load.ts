@@ -11,6 +11,8 @@ export interface LoadOptions {
   durationMs: number;
   /** Answers with another status count as errors. */
   expectStatus?: number;
+  /** Session tokens shared out over the connections in turn, one "authorization" each. */
+  tokens?: string[];
 }
 
 export interface LoadResult {
@@ -43,18 +45,27 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
   const latenciesMs: number[] = [];
   let requests = 0;
   let errors = 0;
-  const once = () =>
+  const once = (connection: number) =>
     new Promise<void>((resolve) => {
+      const tokens = options.tokens ?? [];
+      const headersOfConnection =
+        tokens.length > 0
+          ? { ...headers, authorization: tokens[connection % tokens.length] }
+          : headers;
       const started = performance.now();
-      const req = request(target, { method: options.method ?? 'POST', agent, headers }, (res) => {
-        res.on('data', () => {});
-        res.on('end', () => {
-          latenciesMs.push(performance.now() - started);
-          if (res.statusCode !== (options.expectStatus ?? 200)) errors += 1;
-          requests += 1;
-          resolve();
-        });
-      });
+      const req = request(
+        target,
+        { method: options.method ?? 'POST', agent, headers: headersOfConnection },
+        (res) => {
+          res.on('data', () => {});
+          res.on('end', () => {
+            latenciesMs.push(performance.now() - started);
+            if (res.statusCode !== (options.expectStatus ?? 200)) errors += 1;
+            requests += 1;
+            resolve();
+          });
+        },
+      );
       req.on('error', () => {
         errors += 1;
         resolve();
@@ -65,8 +76,8 @@ export async function load(options: LoadOptions): Promise<LoadResult> {
   const started = performance.now();
   const deadline = started + options.durationMs;
   await Promise.all(
-    Array.from({ length: options.connections }, async () => {
-      while (performance.now() < deadline) await once();
+    Array.from({ length: options.connections }, async (_, connection) => {
+      while (performance.now() < deadline) await once(connection);
     }),
   );
   const elapsed = performance.now() - started;
@@ -92,13 +103,25 @@ export async function loadInProcesses(
     (_, i) =>
       Math.floor(options.connections / processes) + (i < options.connections % processes ? 1 : 0),
   ).filter((connections) => connections > 0);
+  const tokens = options.tokens ?? [];
+  // Each process takes the tokens of its own connections, so that no two share one.
+  let given = 0;
+  const tokensOfShares = shares.map((connections) => {
+    const own = Array.from({ length: connections }, (_, i) => tokens[(given + i) % tokens.length]);
+    given += connections;
+    return tokens.length > 0 ? own : undefined;
+  });
   const results = await Promise.all(
     shares.map(
-      (connections) =>
+      (connections, share) =>
         new Promise<LoadResult>((resolve, reject) => {
           const child = spawn(
             process.execPath,
-            [tsxCli, script, JSON.stringify({ ...options, connections })],
+            [
+              tsxCli,
+              script,
+              JSON.stringify({ ...options, connections, tokens: tokensOfShares[share] }),
+            ],
             { stdio: ['ignore', 'pipe', 'inherit'] },
           );
           let out = '';
