@@ -148,7 +148,8 @@ try {
   await ask(service, 'reset');
   await new Promise((r) => setTimeout(r, 3000));
   const idle = await ask(service, 'report');
-  const hold = async (chunksEach: number, gapMs: number, count = concurrent) => {
+  const hold = async (chunksEach: number, gapMs: number, count = concurrent, rampMs = 0) => {
+    const failures = new Map<string, number>();
     upstream.respondWith(script(chunksEach, gapMs));
     await ask(service, 'reset');
     // The clients and the model share this process; its own delay shows whether it kept up.
@@ -156,17 +157,30 @@ try {
     ownLoop.enable();
     const started = performance.now();
     const results = await Promise.all(
-      Array.from({ length: count }, async () => {
+      Array.from({ length: count }, async (_, index) => {
+        // Thousands of connections opened in one instant overflow the listen queue; spread out
+        // over the ramp, they are all held at once all the same.
+        if (rampMs > 0) await new Promise((r) => setTimeout(r, (index / count) * rampMs));
         try {
           const answer = await generate();
-          return (await answer.text()).endsWith('\n\n\r\r');
-        } catch {
+          const text = await answer.text();
+          if (!text.endsWith('\n\n\r\r'))
+            failures.set(
+              `status ${answer.status}`,
+              1 + (failures.get(`status ${answer.status}`) ?? 0),
+            );
+          return text.endsWith('\n\n\r\r');
+        } catch (error) {
+          const reason = String((error as Error).cause ?? error).slice(0, 80);
+          failures.set(reason, 1 + (failures.get(reason) ?? 0));
           return false;
         }
       }),
     );
     const loop = await ask(service, 'report');
     ownLoop.disable();
+    if (failures.size > 0)
+      console.error(`  ${count} streams, not finished:`, Object.fromEntries(failures));
     return {
       loop,
       seconds: (performance.now() - started) / 1000,
@@ -176,12 +190,12 @@ try {
   };
   const held = await hold(20, 500);
   const busy = await hold(50, 100);
-  const many = await hold(10, 1000, wide);
+  const many = await hold(10, 1000, wide, 2000);
   const memoryCap = 1.5 * idle.memoryMb + 150;
 
   const added = (q: number) => quantile(viaService, q) - quantile(straight, q);
   const met = report(
-    `service-stream: one stream of ${chunkCount} chunks at 200 per second; then ${concurrent} generations at once`,
+    `service-stream: one stream of ${chunkCount} chunks at 200 per second; then ${concurrent} generations at once, and ${wide}`,
     [
       {
         what: 'chunk delay p50 (service vs model direct)',
@@ -279,7 +293,11 @@ try {
         goal: `${wideWanted}`,
         met: wide >= wideWanted,
       },
-      { what: '  wall time (10 s of text each)', figure: many.seconds, unit: 's' },
+      {
+        what: '  wall time (10 s of text each, started over 2 s)',
+        figure: many.seconds,
+        unit: 's',
+      },
       { what: '  memory (RSS)', figure: many.loop.memoryMb, baseline: idle.memoryMb, unit: 'MB' },
       {
         what: 'event-loop delay p99 of the clients and model (held, busy)',
