@@ -68,7 +68,7 @@ export default tseslint.config(
     },
     languageOptions: { globals: { ...globals.browser } },
     rules: {
-      'react-hooks/rules-of-hooks': 'error',
+      ...reactHooks.configs.flat.recommended.rules,
       'react-hooks/exhaustive-deps': 'error',
       'no-restricted-globals': [
         'error',

@@ -1,10 +1,11 @@
-import { useId, useRef } from 'react';
+// The drawer's language switcher: the output languages with their flags, one of them picked.
+import { useId } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import MenuItem from '@mui/material/MenuItem';
 import Select from '@mui/material/Select';
 import Typography from '@mui/material/Typography';
-import { useRebuild } from '../platform/rebuild';
+import { ScreenState, useScreenState } from '../platform/screen-state';
 import { languages, type Language } from './language-list';
 
 export { languages, type Language } from './language-list';
@@ -33,19 +34,27 @@ function FlagAndName({ language }: { language: Language }) {
   );
 }
 
+/** The switcher's one member: the entry it shows. */
+class LanguageSwitcherState extends ScreenState {
+  constructor(public _selected: Language) {
+    super();
+  }
+
+  select(language: Language): void {
+    this._selected = language;
+    this.rebuild();
+  }
+}
+
 /** The card in the drawer with which the user picks the default output language. */
 export function LanguageSwitcher({ onLanguageSelected, initialLanguage }: LanguageSwitcherProps) {
-  const rebuild = useRebuild();
-  const state = useRef<{ _selected: Language } | null>(null);
-  state.current ??= { _selected: initialLanguage };
-  const members = state.current;
+  const members = useScreenState(() => new LanguageSwitcherState(initialLanguage));
   const labelId = useId();
 
   // Wired to the items' clicks rather than the Select's change event, which stays silent when
   // the shown entry is picked again.
   const _onLanguageSelected = (language: Language) => {
-    members._selected = language;
-    rebuild();
+    members.select(language);
     onLanguageSelected(language);
   };
 

@@ -6,7 +6,6 @@ import {
   useCallback,
   useEffect,
   useState,
-  useSyncExternalStore,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
   type ReactNode,
@@ -44,6 +43,7 @@ import { copyText } from '../platform/clipboard';
 import { FramePainter } from '../platform/frame-painter';
 import { openLink } from '../platform/link';
 import { noticeClearance, showNotice } from '../platform/notice';
+import { ScreenState, useScreenState } from '../platform/screen-state';
 import { ScreenBar } from '../ui/ScreenBar';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import { openScreen } from '../screens';
@@ -88,7 +88,7 @@ export interface TextController {
  * The members of one shown document screen, subscribable: the screen reads them through
  * `useDetailState` and draws again when `paint` or a direct change says so.
  */
-export class DetailState {
+export class DetailState extends ScreenState {
   _isLoading = false;
   _lastResult = '';
   /** The screen's own client: aborting it breaks off whatever this screen still receives. */
@@ -113,14 +113,13 @@ export class DetailState {
   _countLabel: string;
   private readonly counter = new DocumentCounter();
   private painter: FramePainter | null = null;
-  private readonly listeners = new Set<() => void>();
-  private version = 0;
 
   constructor(
     readonly _model: AIModel,
     public callback: (length: number) => void,
     public transport: StreamTransport = openGenerationStream,
   ) {
+    super();
     this._contentController = { text: _model.content };
     // A screen opened on a new request starts its generation in the same change as it starts,
     // so its first frame already has the streaming look (no copy button fading out).
@@ -128,16 +127,8 @@ export class DetailState {
     this._editor = new EditorBinding('');
     this._editor.afterChange = fitHeight;
     this._countLabel = countLabel(this.counter.update(_model.content));
-    this._follower.onChange = () => this.changed();
+    this._follower.onChange = () => this.rebuild();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes with every draw; what `useSyncExternalStore` compares. */
-  snapshot = (): number => this.version;
 
   /** Draws the screen again at the next animation frame, however many changes came before. */
   paint(): void {
@@ -160,11 +151,11 @@ export class DetailState {
       this._countLabel = countLabel(this.counter.update(text));
       if (this._isLoading || this._followOnce) this._follower.keepInSight();
       this._followOnce = false;
-      this.changed();
+      this.rebuild();
       return performance.now() - started;
     }, paintShare);
     this.painter = painter;
-    const unwatch = saves.subscribe(() => this.changed());
+    const unwatch = saves.subscribe(() => this.rebuild());
     if (this._view === 'preview') this.loadPreview();
     return () => {
       unwatch();
@@ -176,6 +167,18 @@ export class DetailState {
       this._client.abort();
     };
   }
+
+  /**
+   * The page area and the editor, both of which can scroll the document, watched by the
+   * screen's follower: the ref for the page area, the editor found inside it.
+   */
+  watchScroller = (element: HTMLElement | null): (() => void) | undefined => {
+    if (!element) return;
+    const editor = element.querySelector<HTMLElement>('textarea, .cm-scroller');
+    const stops = [this._follower.watch(element)];
+    if (editor) stops.push(this._follower.watch(editor));
+    return () => stops.forEach((stop) => stop());
+  };
 
   /** The editor on screen; the record's text shows at once, later changes with the paints. */
   attachEditor = (element: HTMLTextAreaElement | null): void => {
@@ -202,7 +205,7 @@ export class DetailState {
     this._view = view;
     void globalData.saveDocumentView(view).catch(() => {});
     if (view === 'preview') this.loadPreview();
-    this.changed();
+    this.rebuild();
     this.paint();
   }
 
@@ -223,15 +226,23 @@ export class DetailState {
   };
 
   /** The revision box's text, shown at once. */
-  setFeedback(text: string): void {
+  setFeedback = (text: string): void => {
     this._feedbackController.text = text;
-    this.changed();
+    this.rebuild();
+  };
+
+  /** The owner's latest callback for a delivered document. */
+  setCallback(callback: (length: number) => void): void {
+    this.callback = callback;
   }
 
-  private changed(): void {
-    this.version += 1;
-    this.listeners.forEach((listener) => listener());
-  }
+  /** Sends the revision box's text as the next prompt; the box empties once the answer began. */
+  send = async (): Promise<void> => {
+    const text = this._feedbackController.text;
+    if (text === '' || this._isLoading) return;
+    this._model.prompt = text;
+    if (await streamFiles(this, () => void this.send())) this.setFeedback('');
+  };
 }
 
 /** Whether a screen opened on this record generates at once: a new request, not a stored one. */
@@ -393,11 +404,8 @@ function useDetailState(
   callback: (length: number) => void,
   transport?: StreamTransport,
 ): DetailState {
-  const [state] = useState(() => new DetailState(model, callback, transport));
-  useSyncExternalStore(state.subscribe, state.snapshot, state.snapshot);
-  useEffect(() => {
-    state.callback = callback;
-  }, [state, callback]);
+  const state = useScreenState(() => new DetailState(model, callback, transport));
+  useEffect(() => state.setCallback(callback), [state, callback]);
   useEffect(() => {
     const close = state.open();
     let open = true;
@@ -437,20 +445,22 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
     }
   };
 
-  const send = async () => {
-    const text = screen._feedbackController.text;
-    if (text === '' || screen._isLoading) return;
-    screen._model.prompt = text;
-    if (await streamFiles(screen, () => void send())) screen.setFeedback('');
-  };
+  // Element refs of the screen's own, so that the screen's state is never taken for a ref.
+  const watchScroller = useCallback(
+    (element: HTMLElement | null) => screen.watchScroller(element),
+    [screen],
+  );
+  const attachPreview = useCallback(
+    (element: HTMLElement | null) => screen.attachPreview(element),
+    [screen],
+  );
 
   const onReviseKey = (event: ReactKeyboardEvent) => {
     if (!isSendShortcut(event.nativeEvent, appleKeyboard)) return;
     event.preventDefault();
-    void send();
+    void screen.send();
   };
 
-  const watchScroller = useScrollWatch(screen);
   const loading = screen._isLoading;
   const preview = screen._view === 'preview';
   return (
@@ -523,7 +533,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
           </Box>
           {preview && (
             <Box
-              ref={screen.attachPreview}
+              ref={attachPreview}
               role="article"
               aria-label="预览"
               onClick={openPreviewLink}
@@ -567,7 +577,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
               onChange={(event) => screen.setFeedback(event.target.value)}
               onKeyDown={onReviseKey}
             />
-            <IconButton color="primary" aria-label="发送" onClick={() => void send()}>
+            <IconButton color="primary" aria-label="发送" onClick={() => void screen.send()}>
               <SolidIcon codePoint={glyphs.paperPlane} size={20} />
             </IconButton>
           </Card>
@@ -587,23 +597,6 @@ function openPreviewLink(event: ReactMouseEvent<HTMLElement>): void {
   if (!link || !href) return;
   event.preventDefault();
   if (/^(https?:|mailto:)/i.test(href)) void openLink(href);
-}
-
-/**
- * The page area and the editor, both of which can scroll the document, watched by the screen's
- * follower: the ref for the page area, the editor found inside it.
- */
-function useScrollWatch(screen: DetailState): (element: HTMLElement | null) => void {
-  return useCallback(
-    (element: HTMLElement | null) => {
-      if (!element) return;
-      const editor = element.querySelector<HTMLElement>('textarea, .cm-scroller');
-      const stops = [screen._follower.watch(element)];
-      if (editor) stops.push(screen._follower.watch(editor));
-      return () => stops.forEach((stop) => stop());
-    },
-    [screen],
-  );
 }
 
 /**

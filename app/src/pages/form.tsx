@@ -1,4 +1,6 @@
-import { useRef } from 'react';
+// The generation form of one case: title, language, number of variants and the case's own
+// fields, checked before the record goes to the document screen.
+import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
@@ -6,7 +8,7 @@ import { globalData } from '../model/global';
 import type { AIModel } from '../model/model';
 import { navigation } from '../platform/navigation';
 import { ScreenBar } from '../ui/ScreenBar';
-import { useRebuild } from '../platform/rebuild';
+import { ScreenState, useScreenState } from '../platform/screen-state';
 import { openPicker } from '../ui/PickerDialog';
 import { FormSection, ParagraphField, PickerField, TextRowField } from '../ui/SectionedForm';
 import { caseFields, knownLabel, requiredMessage, type CaseField } from '../model/catalogue';
@@ -28,80 +30,98 @@ const toneLabels = toneOptions.map((option) => option.label);
 const personLabels = personOptions.map((option) => option.label);
 
 type CheckedKind = 'title' | 'name' | 'keywords';
+type PickedMember = 'language' | 'variants' | 'tone' | 'person';
 
-interface FormMembers {
-  _model: AIModel;
-  fields: CaseField[];
+/** The members of one form; every change is written straight into `_model`. */
+class FormState extends ScreenState {
+  readonly _model: AIModel;
+  readonly fields: CaseField[];
   /** The key-points paragraph's own text: it starts empty whatever the record holds. */
-  pointText: string;
+  pointText = '';
   /** Fields changed by the user; their checks run from then on. */
-  changed: Set<CheckedKind>;
+  readonly changed = new Set<CheckedKind>();
   /** Set by the button: from then on every check shows its message. */
-  checkAll: boolean;
-}
+  checkAll = false;
 
-/** Takes the record, gives it the session's output language and settles every picker's start. */
-function initModel(model: AIModel): FormMembers {
-  const fields = caseFields(model.form);
-  model.language = knownLabel(languageLabels, globalData.language);
-  if (!variantChoices.some((choice) => Number(choice) === model.variants)) model.variants = 1;
-  for (const field of fields) {
-    if (field.kind === 'tone') model.tone = knownLabel(toneLabels, model.tone);
-    if (field.kind === 'person') model.person = knownLabel(personLabels, model.person);
+  /** Takes the record, gives it the session's output language and settles every picker's start. */
+  constructor(
+    model: AIModel,
+    private callback: (length: number) => void,
+  ) {
+    super();
+    this._model = model;
+    this.fields = caseFields(model.form);
+    model.language = knownLabel(languageLabels, globalData.language);
+    if (!variantChoices.some((choice) => Number(choice) === model.variants)) model.variants = 1;
+    for (const field of this.fields) {
+      if (field.kind === 'tone') model.tone = knownLabel(toneLabels, model.tone);
+      if (field.kind === 'person') model.person = knownLabel(personLabels, model.person);
+    }
   }
-  return { _model: model, fields, pointText: '', changed: new Set(), checkAll: false };
+
+  /** The owner's latest callback for a delivered document. */
+  setCallback(callback: (length: number) => void): void {
+    this.callback = callback;
+  }
+
+  messageOf(kind: CheckedKind, label: string, text: string): string | undefined {
+    return this.checkAll || this.changed.has(kind) ? requiredMessage(label, text) : undefined;
+  }
+
+  write(kind: CheckedKind, text: string): void {
+    this._model[kind] = text;
+    this.changed.add(kind);
+    this.rebuild();
+  }
+
+  writePoint(text: string): void {
+    this.pointText = text;
+    this._model.keyPoint = text;
+    this.rebuild();
+  }
+
+  /** Opens a picker's dialog at the current label; "OK" writes the chosen label, never a code. */
+  async pick(label: string, labels: readonly string[], member: PickedMember): Promise<void> {
+    const model = this._model;
+    const current = member === 'variants' ? String(model.variants) : model[member];
+    const chosen = await openPicker(label, labels, Math.max(0, labels.indexOf(current)));
+    if (chosen === undefined) return;
+    if (member === 'variants') model.variants = Number(labels[chosen]);
+    else model[member] = labels[chosen];
+    this.rebuild();
+  }
+
+  savePressed = (): void => {
+    this.checkAll = true;
+    this.rebuild();
+    const model = this._model;
+    const failing = [
+      requiredMessage('文档标题', model.title),
+      ...this.fields.map((field) =>
+        field.kind === 'name'
+          ? requiredMessage(field.label, model.name)
+          : field.kind === 'keywords'
+            ? requiredMessage(field.label, model.keywords)
+            : undefined,
+      ),
+    ].some((message) => message !== undefined);
+    if (!failing) this.showResults(model);
+  };
+
+  private showResults(record: AIModel): void {
+    record.content = '';
+    void navigation.push(
+      <DetailScreen model={record} callback={(length: number) => this.callback(length)} />,
+    );
+  }
 }
 
 /** The generation form for one case; every change is written straight into `model`. */
 export function TextGenerator({ model, callback }: TextGeneratorProps) {
-  const rebuild = useRebuild();
-  const members = useRef<FormMembers | null>(null);
-  members.current ??= initModel(model);
-  const state = members.current;
+  const state = useScreenState(() => new FormState(model, callback));
+  useEffect(() => state.setCallback(callback), [state, callback]);
   const { _model } = state;
   const pointFocus = useRef<HTMLTextAreaElement>(null);
-
-  const messageOf = (kind: CheckedKind, label: string, text: string) =>
-    state.checkAll || state.changed.has(kind) ? requiredMessage(label, text) : undefined;
-
-  const changeText = (kind: CheckedKind, write: (text: string) => void) => (text: string) => {
-    write(text);
-    state.changed.add(kind);
-    rebuild();
-  };
-
-  /** Opens a picker's dialog at the current label; "OK" writes the chosen label, never a code. */
-  const pickerAction =
-    (label: string, labels: readonly string[], current: string, write: (value: string) => void) =>
-    async () => {
-      const chosen = await openPicker(label, labels, Math.max(0, labels.indexOf(current)));
-      if (chosen === undefined) return;
-      write(labels[chosen]);
-      rebuild();
-    };
-
-  const showResults = (record: AIModel) => {
-    record.content = '';
-    void navigation.push(
-      <DetailScreen model={record} callback={(length: number) => callback(length)} />,
-    );
-  };
-
-  const savePressed = () => {
-    state.checkAll = true;
-    rebuild();
-    const failing = [
-      requiredMessage('文档标题', _model.title),
-      ...state.fields.map((field) =>
-        field.kind === 'name'
-          ? requiredMessage(field.label, _model.name)
-          : field.kind === 'keywords'
-            ? requiredMessage(field.label, _model.keywords)
-            : undefined,
-      ),
-    ].some((message) => message !== undefined);
-    if (!failing) showResults(_model);
-  };
 
   const hasPoint = state.fields.some((field) => field.kind === 'point');
 
@@ -112,8 +132,8 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
       required
       limit={titleLimit}
       value={_model.title}
-      message={messageOf('title', '文档标题', _model.title)}
-      onChange={changeText('title', (text) => (_model.title = text))}
+      message={state.messageOf('title', '文档标题', _model.title)}
+      onChange={(text) => state.write('title', text)}
       onDone={(input) => {
         if (hasPoint) pointFocus.current?.focus();
         else input.blur();
@@ -125,9 +145,7 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
     <PickerField
       label="文档语言"
       value={_model.language}
-      onOpen={pickerAction('文档语言', languageLabels, _model.language, (value) => {
-        _model.language = value;
-      })}
+      onOpen={() => void state.pick('文档语言', languageLabels, 'language')}
     />
   );
 
@@ -135,9 +153,7 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
     <PickerField
       label="方案数量"
       value={String(_model.variants)}
-      onOpen={pickerAction('方案数量', variantChoices, String(_model.variants), (value) => {
-        _model.variants = Number(value);
-      })}
+      onOpen={() => void state.pick('方案数量', variantChoices, 'variants')}
     />
   );
 
@@ -146,9 +162,7 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
       key="tone"
       label={label}
       value={_model.tone}
-      onOpen={pickerAction(label, toneLabels, _model.tone, (value) => {
-        _model.tone = value;
-      })}
+      onOpen={() => void state.pick(label, toneLabels, 'tone')}
     />
   );
 
@@ -157,9 +171,7 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
       key="person"
       label={label}
       value={_model.person}
-      onOpen={pickerAction(label, personLabels, _model.person, (value) => {
-        _model.person = value;
-      })}
+      onOpen={() => void state.pick(label, personLabels, 'person')}
     />
   );
 
@@ -178,8 +190,8 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
               required
               limit={lineLimit}
               value={_model[member]}
-              message={messageOf(member, field.label, _model[member])}
-              onChange={changeText(member, (text) => (_model[member] = text))}
+              message={state.messageOf(member, field.label, _model[member])}
+              onChange={(text) => state.write(member, text)}
             />
           );
         }
@@ -193,11 +205,7 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
               limit={pointLimit}
               value={state.pointText}
               inputRef={pointFocus}
-              onChange={(text) => {
-                state.pointText = text;
-                _model.keyPoint = text;
-                rebuild();
-              }}
+              onChange={(text) => state.writePoint(text)}
             />
           );
         case 'tone':
@@ -237,7 +245,13 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
       >
         <Box sx={{ maxWidth: 720, mx: 'auto' }}>
           {_buildPortraitLayout()}
-          <Button variant="contained" fullWidth size="large" sx={{ mt: 3 }} onClick={savePressed}>
+          <Button
+            variant="contained"
+            fullWidth
+            size="large"
+            sx={{ mt: 3 }}
+            onClick={state.savePressed}
+          >
             AI生成文档
           </Button>
         </Box>

@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { StrictMode, type ReactElement } from 'react';
+import { StrictMode, useEffect, type ReactElement } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startRealService } from '../../test/real-service';
@@ -68,7 +68,10 @@ let rebuildMain: () => void = () => {};
 
 /** Stands in for the main screen: its rebuild makes the catalogue anew, as the real one does. */
 function Main({ callback }: { callback: (length: number) => void }) {
-  rebuildMain = useRebuild();
+  const rebuild = useRebuild();
+  useEffect(() => {
+    rebuildMain = rebuild;
+  });
   return <ListsScreen callback={callback} />;
 }
 

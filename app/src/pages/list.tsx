@@ -1,6 +1,6 @@
 // The catalogue screen, the main screen's body: the works and their cases, and the free-question
 // box. A case opens its form for a signed-in user and the login screen for anyone else.
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -16,7 +16,7 @@ import { notices } from '../model/notices';
 import { useDragScroll } from '../platform/drag-scroll';
 import { navigation } from '../platform/navigation';
 import { noticeClearance, showNotice } from '../platform/notice';
-import { useRebuild } from '../platform/rebuild';
+import { ScreenState, useScreenState } from '../platform/screen-state';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import {
   caseRecord,
@@ -31,67 +31,75 @@ export interface ListsScreenProps {
   callback: (length: number) => void;
 }
 
-interface ListsMembers {
-  _isLoading: boolean;
+/** The members of the catalogue screen; its handlers are one set for every build. */
+class ListsState extends ScreenState {
+  _isLoading = true;
   /** The catalogue request has been started; effects may run twice in development. */
-  started: boolean;
+  private started = false;
   /** The last request ended without a catalogue, so an empty list offers to fetch again. */
-  failed: boolean;
+  failed = false;
+
+  constructor(private mainCallback: (length: number) => void) {
+    super();
+  }
+
+  /** The main screen's latest callback for a delivered document. */
+  setCallback(callback: (length: number) => void): void {
+    this.mainCallback = callback;
+  }
+
+  /** Fetches the catalogue once for the life of the screen. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.initInfo();
+  }
+
+  initInfo = async (): Promise<void> => {
+    const failed = (await getPrompt()) === 'failed';
+    this._isLoading = false;
+    this.failed = failed;
+    if (failed) showNotice(notices.catalogueFailed);
+    this.rebuild();
+  };
+
+  reload = (): void => {
+    this._isLoading = true;
+    this.failed = false;
+    this.rebuild();
+    void this.initInfo();
+  };
+
+  updateGlobal = (length: number): void => {
+    this.mainCallback(length);
+    this._isLoading = false;
+    this.rebuild();
+  };
+
+  sendMessage = (question: string): void => {
+    // Signed out, the question waits for the sign-in and is sent right after it.
+    if (!globalData.loggedIn) {
+      void openScreen('login', { afterSignIn: () => this.sendMessage(question) });
+      return;
+    }
+    const record = questionRecord(question);
+    const done = () => {
+      this._isLoading = false;
+      this.rebuild();
+    };
+    void openScreen('detail', { model: record, callback: done });
+  };
 }
 
 /** The catalogue screen, the body of the main screen. */
 export function ListsScreen({ callback }: ListsScreenProps) {
-  const rebuild = useRebuild();
-  const members = useRef<ListsMembers>({ _isLoading: true, started: false, failed: false });
-  const mainCallback = useRef(callback);
-  mainCallback.current = callback;
+  const members = useScreenState(() => new ListsState(callback));
   const dragScroll = useDragScroll<HTMLDivElement>();
-
-  // The handlers read everything through refs, so one set serves every build.
-  const actions = useMemo(() => {
-    const m = members.current;
-    const initInfo = async () => {
-      const failed = (await getPrompt()) === 'failed';
-      m._isLoading = false;
-      m.failed = failed;
-      if (failed) showNotice(notices.catalogueFailed);
-      rebuild();
-    };
-    const reload = () => {
-      m._isLoading = true;
-      m.failed = false;
-      rebuild();
-      void initInfo();
-    };
-    const updateGlobal = (length: number) => {
-      mainCallback.current(length);
-      m._isLoading = false;
-      rebuild();
-    };
-    const sendMessage = (question: string) => {
-      // Signed out, the question waits for the sign-in and is sent right after it.
-      if (!globalData.loggedIn) {
-        void openScreen('login', { afterSignIn: () => sendMessage(question) });
-        return;
-      }
-      const record = questionRecord(question);
-      const done = () => {
-        m._isLoading = false;
-        rebuild();
-      };
-      void openScreen('detail', { model: record, callback: done });
-    };
-    return { initInfo, reload, updateGlobal, sendMessage };
-  }, [rebuild]);
-
-  useEffect(() => {
-    if (members.current.started) return;
-    members.current.started = true;
-    void actions.initInfo();
-  }, [actions]);
+  useEffect(() => members.setCallback(callback), [members, callback]);
+  useEffect(() => members.start(), [members]);
 
   // A catalogue already at hand (the one the page came with) is drawn while it is fetched anew.
-  if (members.current._isLoading && globalData.works.length === 0) {
+  if (members._isLoading && globalData.works.length === 0) {
     return (
       <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
         <CircularProgress aria-label="加载中" />
@@ -118,18 +126,18 @@ export function ListsScreen({ callback }: ListsScreenProps) {
       >
         {works.map((work, index) => (
           <LazyEntry key={index} estimatedHeight={56 + 49 * work.cases.length}>
-            <WorkEntry work={work} updateGlobal={actions.updateGlobal} />
+            <WorkEntry work={work} updateGlobal={members.updateGlobal} />
           </LazyEntry>
         ))}
-        {works.length === 0 && members.current.failed && (
+        {works.length === 0 && members.failed && (
           <Box component="li" sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-            <Button variant="outlined" onClick={actions.reload}>
+            <Button variant="outlined" onClick={members.reload}>
               重新加载
             </Button>
           </Box>
         )}
       </Box>
-      <QuestionBox onSend={actions.sendMessage} />
+      <QuestionBox onSend={members.sendMessage} />
     </Box>
   );
 }

@@ -2,7 +2,7 @@
 // signed-in user the side drawer with the account actions, the language switcher and the
 // session's documents (drawer.tsx, fetched when the drawer first opens). The main screen's
 // state is a MainScaffoldState read through useSyncExternalStore.
-import { lazy, Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -21,6 +21,7 @@ import { notices } from '../model/notices';
 import { ListsScreen } from '../pages/list';
 import { navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
+import { ScreenState, useScreenState } from '../platform/screen-state';
 import { themeMode, useThemeMode, type ThemeMode } from '../platform/theme-mode';
 import { startupState } from '../startup';
 
@@ -42,7 +43,7 @@ const DrawerColumn = lazy(() =>
 const drawerSx = { width: 304, maxWidth: '85vw', height: '100%' } as const;
 
 /** The members of one main screen, subscribable: the screen draws again after each change. */
-export class MainScaffoldState {
+export class MainScaffoldState extends ScreenState {
   _selectedLanguage: Language = languages[0];
   drawerOpen = false;
   /** Bumped whenever the drawer's content must start afresh on its next opening. */
@@ -54,21 +55,6 @@ export class MainScaffoldState {
   drawerWanted = false;
   /** While the drawer is open, the back action closes it rather than leaving the screen. */
   private releaseBack: (() => void) | undefined;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
-
-  /** Draws the screen again, as after a change to the session it shows. */
-  rebuild = (): void => {
-    this.version += 1;
-    this.listeners.forEach((listener) => listener());
-  };
 
   /** The drawer stays mounted while closed, so a new selection must renew its switcher. */
   select(language: Language): void {
@@ -122,8 +108,7 @@ export class MainScaffoldState {
 /** The main screen. */
 export function MainScaffold() {
   const theme = useTheme();
-  const [members] = useState(() => new MainScaffoldState());
-  useSyncExternalStore(members.subscribe, members.snapshot, members.snapshot);
+  const members = useScreenState(() => new MainScaffoldState());
   // The drawer is drawn inside this screen's own element, so it can only come once that exists.
   const [page, setPage] = useState<HTMLDivElement | null>(null);
 

@@ -1,14 +1,6 @@
 // The sign-in card: a sign-in / sign-up card with password recovery, extra sign-up fields and
 // terms boxes. It holds a SignInCardState and draws the face of its mode (one component each).
-import {
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-  type FormEvent,
-  type KeyboardEvent,
-  type ReactNode,
-} from 'react';
+import { useEffect, useMemo, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
@@ -28,6 +20,7 @@ import { ExtraFieldFace } from './ExtraFieldFace';
 import { RecoveryFace } from './RecoveryFace';
 import { SignInFace } from './SignInFace';
 import { SignUpFace } from './SignUpFace';
+import { useScreenState } from '../../platform/screen-state';
 import { defaultSignInMessages } from './messages';
 
 export type { CardResult, LoginData, SignupData, SignupField, TermsEntry } from './card-state';
@@ -83,12 +76,8 @@ export function SignInCard({
     onSignup,
     onRecoverPassword,
   };
-  const [card] = useState(() => new SignInCardState(setup));
-  useSyncExternalStore(card.subscribe, card.snapshot, card.snapshot);
-  // The operations and texts are the latest the owner gave; what was typed stays.
-  useEffect(() => {
-    card.setup = setup;
-  });
+  const card = useScreenState(() => new SignInCardState(setup));
+  useEffect(() => card.takeSetup(setup));
 
   const face = { card, messages };
   let shown: ReactNode;

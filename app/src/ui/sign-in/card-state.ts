@@ -2,6 +2,7 @@
 // whether an operation is outstanding. Subscribable; the card reads it through useSyncExternalStore.
 import type { FormEvent, ReactNode } from 'react';
 import { showNotice } from '../../platform/notice';
+import { ScreenState } from '../../platform/screen-state';
 import type { SignInMessages } from './messages';
 import {
   hasErrors,
@@ -56,7 +57,7 @@ export interface CardSetup {
   onRecoverPassword: (email: string) => Promise<CardResult>;
 }
 
-export class SignInCardState {
+export class SignInCardState extends ScreenState {
   mode: CardMode = 'signIn';
   values: CardValues;
   extra: Record<string, string>;
@@ -68,10 +69,9 @@ export class SignInCardState {
   exiting = false;
   // Guards against a second submit before React has drawn the disabled button.
   private outstanding = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
 
-  constructor(public setup: CardSetup) {
+  constructor(private setup: CardSetup) {
+    super();
     this.values = {
       email: '',
       password: '',
@@ -83,12 +83,10 @@ export class SignInCardState {
     this.extra = Object.fromEntries(setup.extraFieldKeys.map((key) => [key, '']));
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  snapshot = (): number => this.version;
+  /** The owner's latest texts and operations; what was typed stays. */
+  takeSetup(setup: CardSetup): void {
+    this.setup = setup;
+  }
 
   /** Whether the card takes no input: an operation is outstanding or the card is leaving. */
   get locked(): boolean {
@@ -99,18 +97,18 @@ export class SignInCardState {
     this.mode = next;
     this.errors = {};
     this.liveErrors = false;
-    this.changed();
+    this.rebuild();
   };
 
   change = (patch: Partial<CardValues>): void => {
     this.values = { ...this.values, ...patch };
     if (this.liveErrors) this.errors = this.validate();
-    this.changed();
+    this.rebuild();
   };
 
   changeExtra = (key: string, text: string): void => {
     this.extra = { ...this.extra, [key]: text };
-    this.changed();
+    this.rebuild();
   };
 
   submit = async (event: FormEvent): Promise<void> => {
@@ -118,7 +116,7 @@ export class SignInCardState {
     if (this.outstanding || this.exiting) return;
     this.errors = this.validate();
     this.liveErrors = true;
-    this.changed();
+    this.rebuild();
     if (hasErrors(this.errors)) return;
     const { messages, onLogin, onSignup, onRecoverPassword } = this.setup;
     const credentials = { email: this.values.email, password: this.values.password };
@@ -160,7 +158,7 @@ export class SignInCardState {
   ): Promise<false | { successNotice?: string }> {
     this.outstanding = true;
     this.busy = true;
-    this.changed();
+    this.rebuild();
     let message: CardResult;
     try {
       message = await operation();
@@ -179,21 +177,16 @@ export class SignInCardState {
   private free(): void {
     this.outstanding = false;
     this.busy = false;
-    this.changed();
+    this.rebuild();
   }
 
   private leave(): void {
     this.exiting = true;
-    this.changed();
+    this.rebuild();
   }
 
   private notify(text: string, severity: 'error' | 'success'): void {
     const { errorTitle, successTitle } = this.setup.messages;
     showNotice(text, { title: severity === 'error' ? errorTitle : successTitle, severity });
-  }
-
-  private changed(): void {
-    this.version += 1;
-    this.listeners.forEach((listener) => listener());
   }
 }
