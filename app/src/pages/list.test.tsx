@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { StrictMode, useEffect, type ReactElement } from 'react';
+import { StrictMode, useEffect, useReducer, type ReactElement } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { startRealService } from '../../test/real-service';
@@ -8,7 +8,6 @@ import { globalData } from '../model/global';
 import type { AIModel } from '../model/model';
 import { navigation, NavigationHost } from '../platform/navigation';
 import { dismissNotice, NoticeHost } from '../platform/notice';
-import { useRebuild } from '../platform/rebuild';
 import { screenList } from '../screen-list';
 import { ListsScreen } from './list';
 
@@ -68,7 +67,7 @@ let rebuildMain: () => void = () => {};
 
 /** Stands in for the main screen: its rebuild makes the catalogue anew, as the real one does. */
 function Main({ callback }: { callback: (length: number) => void }) {
-  const rebuild = useRebuild();
+  const [, rebuild] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     rebuildMain = rebuild;
   });
