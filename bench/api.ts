@@ -61,7 +61,7 @@ async function scenario(
   bares.push(bare);
   const bareOrigin = await new Promise<string>((resolve, reject) => {
     let out = '';
-    bare.stdout!.on('data', (part: Buffer) => {
+    bare.stdout.on('data', (part: Buffer) => {
       out += part.toString();
       const found = /http:\/\/\S+/.exec(out);
       if (found) resolve(found[0]);

@@ -67,7 +67,7 @@ function script(count: number, gapMs: number): Step[] {
   return Array.from({ length: count }, (_, i) => [
     { text: chunkText(i) },
     { pauseMs: gapMs },
-  ]).flat() as Step[];
+  ]).flat();
 }
 
 async function latencies(
@@ -93,7 +93,7 @@ async function latencies(
 function ask(service: RunningService, message: string): Promise<Record<string, number>> {
   return new Promise((resolve) => {
     service.process.once('message', (answer) => resolve(answer as Record<string, number>));
-    service.process.send!(message);
+    service.process.send(message);
   });
 }
 

@@ -183,12 +183,9 @@ async function measure(
       if (overlap > 0) frameBusy[index] += overlap / 1000;
     }
   }
-  const renders = (await page.evaluate(
+  const renders = await page.evaluate<{ frames: number[]; updates: number }>(
     '({ frames: __renders.frames, updates: __renders.updates })',
-  )) as {
-    frames: number[];
-    updates: number;
-  };
+  );
   // The frames from the first update to the last one.
   let last = renders.frames.length - 1;
   while (last > 0 && renders.frames[last] === 0) last -= 1;

@@ -43,7 +43,7 @@ export function screenElement<K extends ScreenName>(
   ...[props]: PropsArgument<K>
 ): ReactElement {
   if (!table) throw new Error('The screen list has not been loaded');
-  const component = table[name] as ComponentType<ScreenProps[K]>;
+  const component = table[name];
   return createElement(component, (props ?? {}) as ScreenProps[K]);
 }
 

@@ -27,7 +27,7 @@ export interface SaveQueueDependencies {
   keep(saves: KeptSave[]): Promise<void>;
   /** Told after each change of what a document holds or of its note id. */
   changed?(record: AIModel): void;
-  now?(): number;
+  now?: () => number;
 }
 
 interface Entry {

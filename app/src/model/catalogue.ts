@@ -37,7 +37,7 @@ function readCase(value: unknown): CatalogueCase | undefined {
   if (typeof caseName !== 'string' || typeof prompt !== 'string') return undefined;
   // Entries that are not objects can never name a field, so they are dropped here.
   const descriptors = Array.isArray(form) ? form.filter(isObject) : [];
-  return { caseName, prompt, form: descriptors as FieldDescriptor[] };
+  return { caseName, prompt, form: descriptors };
 }
 
 function readWork(value: unknown): CatalogueWork | undefined {

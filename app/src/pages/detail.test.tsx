@@ -162,7 +162,7 @@ describe('DetailScreen', () => {
     expectIdleLook();
     expect(editor().value).toBe('正文');
     // A record with only one of prompt and case also stays idle.
-    act(() => navigation.pop());
+    act(() => void navigation.pop());
     open(Object.assign(new AIModel(), { prompt: '只有提示' }));
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.requests).toHaveLength(0);

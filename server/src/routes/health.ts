@@ -42,9 +42,10 @@ export default async function health(
     reply.header('cache-control', 'no-store');
     const failed: string[] = [];
     await Promise.all(
-      checks.map(async ({ name, check }) => {
+      checks.map(async (dependency) => {
+        const { name } = dependency;
         try {
-          await withinTime(check(), checkTimeoutMs);
+          await withinTime(dependency.check(), checkTimeoutMs);
         } catch (error) {
           failed.push(name);
           request.log.warn({ err: error, dependency: name }, 'readiness check failed');

@@ -173,7 +173,7 @@ export async function createMigrator(storage: Storage): Promise<Migrator> {
 /** Brings the schema up to date; throws when a migration fails. */
 export async function migrateToLatest(storage: Storage): Promise<void> {
   const { error } = await (await createMigrator(storage)).migrateToLatest();
-  if (error) throw error instanceof Error ? error : new Error(String(error));
+  if (error) throw error instanceof Error ? error : new Error('Migration failed', { cause: error });
 }
 
 declare module 'fastify' {

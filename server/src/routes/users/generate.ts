@@ -69,7 +69,7 @@ const generate: FastifyPluginAsyncTypebox<{ bodyLimit: number; perHour: number }
         const status =
           error.statusCode !== undefined && error.statusCode >= 400 ? error.statusCode : 500;
         if (status >= 500) request.log.error({ err: error }, 'generation failed');
-        return refuse(reply, status);
+        void refuse(reply, status);
       },
     },
     async (request, reply) => {
