@@ -56,7 +56,7 @@ export default fp(
           done(new BadRequest(`the JSON body nests deeper than ${maximumDepth} levels`), undefined);
           return;
         }
-        parse(request, body, (error, value) => {
+        void parse(request, body, (error, value) => {
           if (error) return done(error, undefined);
           // PostgreSQL text cannot hold NUL characters: refuse them up front, on either database,
           // rather than fail when the text is stored.
