@@ -57,7 +57,7 @@ function shellFirst(): Plugin {
             /<script type="module" crossorigin src="([^"]+)"><\/script>/g,
             '<script type="text/x-after-first-paint" src="$1"></script>',
           )
-          .replace(/<link rel="manifest" href="([^"]+)">\s*/g, (_, href) => {
+          .replace(/<link rel="manifest" href="([^"]+)">\s*/g, (_: string, href: string) => {
             later.push({ tag: 'link', attributes: { rel: 'manifest', href } });
             return '';
           })

@@ -54,7 +54,7 @@ function startUpstream(): Promise<{ url: string; process: ChildProcess }> {
   );
   return new Promise((resolve, reject) => {
     let out = '';
-    child.stdout!.on('data', (part: Buffer) => {
+    child.stdout.on('data', (part: Buffer) => {
       out += part.toString();
       const found = /http:\/\/\S+/.exec(out);
       if (found) resolve({ url: found[0], process: child });

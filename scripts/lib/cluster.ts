@@ -136,7 +136,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
         // Its own process group: Ctrl+C reaches this script, which stops the parts in order.
         detached: true,
       });
-      for (const stream of [child.stdout, child.stderr]) {
+      for (const stream of [child.stdout!, child.stderr!]) {
         let pending = '';
         stream.on('data', (part: Buffer) => {
           const lines = (pending + part.toString()).split('\n');
