@@ -69,12 +69,12 @@ try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><meta charset="utf-8"><title>search</title>');
   await page.addScriptTag({ content: bundle.outputFiles[0].text });
-  const result = (await page.evaluate(measure)) as {
+  const result = await page.evaluate<{
     firstMs: number;
     search: number[];
     baseline: number[];
     keystrokes: number;
-  };
+  }>(measure);
   const p95 = quantile(result.search, 0.95);
   const met = report(
     `Drawer search: ${documentCount} documents of ${documentLength} characters, ` +

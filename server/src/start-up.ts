@@ -67,8 +67,8 @@ export async function checkModel(
       while ((cause as { cause?: unknown }).cause instanceof Error) {
         cause = (cause as { cause: Error }).cause;
       }
-      cause = (cause as Error).message;
-      return `${at} cannot be reached (${cause}); check INKWHIRL_LLM_BASE_URL.`;
+      const reason = (cause as Error).message;
+      return `${at} cannot be reached (${reason}); check INKWHIRL_LLM_BASE_URL.`;
     }
     if (error instanceof OpenAI.APIError && (error.status === 401 || error.status === 403)) {
       return `${at} refused the API key (${error.status}); check INKWHIRL_LLM_API_KEY.`;
@@ -86,7 +86,7 @@ export async function checkModel(
     listed = page.data.map((model) => model.id);
   } catch (error) {
     // Servers without a model list answer 404 or 405; a one-token request tells the rest.
-    if (!(error instanceof OpenAI.APIError) || ![404, 405].includes(error.status ?? 0)) {
+    if (!(error instanceof OpenAI.APIError) || ![404, 405].includes(Number(error.status))) {
       return explain(error);
     }
   }

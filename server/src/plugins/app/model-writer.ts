@@ -27,7 +27,8 @@ export function refusesTokenLimitName(error: unknown, name: string): boolean {
   if (!(error instanceof OpenAI.APIError) || error.status !== 400) return false;
   const detail = error.error as { param?: unknown; message?: unknown } | undefined;
   return (
-    detail?.param === name || `${String(detail?.message ?? '')} ${error.message}`.includes(name)
+    detail?.param === name ||
+    `${typeof detail?.message === 'string' ? detail.message : ''} ${error.message}`.includes(name)
   );
 }
 
