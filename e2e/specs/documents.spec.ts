@@ -10,6 +10,9 @@ import { MainScreen } from '../pages/main.ts';
 
 const unsaved = '未保存，稍后重试';
 
+// The service is cut off by routing its requests away, which a controlling worker would bypass.
+test.use({ serviceWorkers: 'block' });
+
 /** Saves a note for the account through the service; answers its id. */
 async function saveNote(origin: string, account: Account, title: string, content: string) {
   const answer = await fetch(`${origin}/users/savenote`, {
@@ -218,8 +221,21 @@ test('a start without the service shows the documents and catalogue kept on the 
   expect(caseName).toBeGreaterThan(0);
 
   await page.route('**/users/**', (route) => route.abort('connectionrefused'));
+  // The notice is transient, and on a busy machine it may come and go between two looks: the
+  // page itself notes every alert it shows.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { alertsSeen: string[] }).alertsSeen = seen;
+    new MutationObserver(() => {
+      for (const alert of document.querySelectorAll('[role="alert"]')) {
+        if (alert.textContent) seen.push(alert.textContent);
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   await page.reload();
-  await expect(page.getByText('无法连接服务器，请检查网络后重试')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { alertsSeen: string[] }).alertsSeen))
+    .toContain('无法连接服务器，请检查网络后重试');
   await main.waitForCatalogue();
   await expect(page.getByText('作品目录加载失败')).toHaveCount(0);
   await main.openDrawer();

@@ -120,6 +120,23 @@ describe('the save queue', () => {
     expect(doc.noteId).toBe('new');
   });
 
+  it('drops what waits for a deleted note and never makes it again as a new one', async () => {
+    const { queue, sent } = harness([{ saved: false, status: 404 }]);
+    const editing = record('doomed');
+    queue.schedule(editing, 0);
+    queue.forgetNote('doomed');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(sent).toEqual([]);
+
+    // A save already under way when the note goes.
+    queue.schedule(editing, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    queue.forgetNote('doomed');
+    for (let turn = 0; turn < 3; turn++) await vi.advanceTimersByTimeAsync(1);
+    expect(sent).toHaveLength(1);
+    expect(queue.status(editing)).toBe('saved');
+  });
+
   it('takes over kept saves and sends them at once; clearing drops what waits', async () => {
     const { queue, sent } = harness([]);
     const doc = record();

@@ -48,6 +48,7 @@ export class SaveQueue {
   private readonly listeners = new Set<() => void>();
   private readonly now: () => number;
   private changes = 0;
+  private readonly deleted = new Set<string>();
 
   constructor(private readonly dependencies: SaveQueueDependencies) {
     this.now = dependencies.now ?? Date.now;
@@ -94,6 +95,23 @@ export class SaveQueue {
   /** Every save not yet confirmed, as kept on the device. */
   unsent(): KeptSave[] {
     return [...this.entries.values()].flatMap((entry) => (entry.unsent ? [entry.unsent] : []));
+  }
+
+  /**
+   * The note is being deleted: what waits for it is dropped, and a save of it that the service
+   * no longer finds is not made again as a new note.
+   */
+  forgetNote(id: string): void {
+    if (id === '') return;
+    this.deleted.add(id);
+    for (const entry of [...this.entries.values()]) {
+      if (entry.record.noteId !== id && entry.unsent?.id !== id) continue;
+      if (entry.sending) continue;
+      clearTimeout(entry.timer);
+      this.entries.delete(entry.record);
+    }
+    void this.persist();
+    this.notify();
   }
 
   /** Drops everything waiting, without sending it (the account is left). */
@@ -161,6 +179,9 @@ export class SaveQueue {
       }
       if (entry.unsent === save) entry.unsent = undefined;
       else if (entry.unsent) entry.unsent = { ...entry.unsent, id: answer.id };
+    } else if (answer !== 'unreachable' && answer.status === 404 && this.deleted.has(save.id)) {
+      // Deleted on purpose: nothing of it is to come back.
+      entry.unsent = undefined;
     } else if (answer !== 'unreachable' && answer.status === 404 && save.id) {
       // The note is gone (deleted on another device): the text is kept as a new note.
       entry.record.noteId = '';

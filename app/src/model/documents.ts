@@ -123,6 +123,7 @@ export function removeFromList(note: AIModel): { restore(): void } {
  */
 export async function deleteDocument(note: AIModel): Promise<boolean> {
   if (note.noteId === '') return true;
+  saves.forgetNote(note.noteId);
   try {
     return await deleteNote(note.noteId);
   } catch {

@@ -14,6 +14,9 @@ export const notices = {
   copyFailed: { message: '无法写入剪贴板，请手动选择文本复制', severity: 'error' },
   refused: { message: '服务暂时无法完成写作，请稍后再试', severity: 'error' },
   interrupted: { message: '生成已中断，已保留收到的内容', severity: 'error' },
+  /** A drawer row deleted; its notice offers the undo for as long as it shows. */
+  documentDeleted: { message: '已删除', severity: 'info', duration: 5000 },
+  documentDeleteFailed: { message: '删除失败，文档已恢复', severity: 'error' },
   plainCopied: { message: '已复制纯文本，可直接粘贴到微信等应用', severity: 'success' },
   exportFailed: { message: '导出失败，请稍后重试', severity: 'error' },
   /** The account's generations for this hour are used up (the service's 429). */

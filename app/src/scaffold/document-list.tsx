@@ -33,6 +33,7 @@ import {
 } from '../model/documents';
 import { globalData } from '../model/global';
 import { AIModel } from '../model/model';
+import { notices } from '../model/notices';
 import { filterDocuments, type Highlight } from '../model/search';
 import { shortDate } from '../model/short-date';
 import { showNotice } from '../platform/notice';
@@ -46,15 +47,11 @@ export const documentTexts = {
   rename: '重命名',
   delete: '删除',
   more: '更多操作',
-  deleted: '已删除',
   undo: '撤销',
-  deleteFailed: '删除失败，文档已恢复',
 } as const;
 
 const previewLength = 60;
 const longPressMs = 500;
-/** How long a deleted row can be brought back before the deletion is sent. */
-export const undoMs = 5000;
 
 /** The subtitle of a drawer row: the start of the content on one line, then its length. */
 export function previewText(content: string, tokens: number): string {
@@ -226,9 +223,7 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
     const removed = removeFromList(note);
     rebuild();
     let undone = false;
-    showNotice(documentTexts.deleted, {
-      severity: 'info',
-      duration: undoMs,
+    showNotice(notices.documentDeleted, {
       action: {
         label: documentTexts.undo,
         onAction: () => {
@@ -243,7 +238,7 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
           if (gone) return;
           removed.restore();
           rebuild();
-          showNotice(documentTexts.deleteFailed, { severity: 'error' });
+          showNotice(notices.documentDeleteFailed);
         });
       },
     });
