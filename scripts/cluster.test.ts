@@ -92,6 +92,25 @@ function holdAfter(first: string, rest: string): Gate {
   return held;
 }
 
+/**
+ * Starts a generation through the proxy whose model holds after `first`, reads that first piece,
+ * and says which instance writes it. Open `held` to let the model finish.
+ */
+async function heldGeneration(first: string, rest: string, title: string) {
+  const token = await signUp(cluster.origin);
+  const held = holdAfter(first, rest);
+  try {
+    const answer = await generate(cluster.origin, token, title);
+    const reader = answer.body!.getReader();
+    expect(new TextDecoder().decode((await reader.read()).value)).toBe(first);
+    const serving = upstreams.findIndex((upstream) => upstream.requests.length === 1);
+    return { token, held, reader, serving };
+  } catch (error) {
+    held.open();
+    throw error;
+  }
+}
+
 describe('a cluster of two instances behind nginx', () => {
   it('serves the app, and streams each write through the proxy as it comes', async () => {
     const page = await fetch(`${cluster.origin}/`);
@@ -188,13 +207,8 @@ describe('a cluster of two instances behind nginx', () => {
   });
 
   it('ends the stream of a killed instance without its marker, saves nothing, and the other serves', async () => {
-    const token = await signUp(cluster.origin);
-    const held = holdAfter('写到一半', '不会到达');
+    const { token, held, reader, serving } = await heldGeneration('写到一半', '不会到达', '中断');
     try {
-      const answer = await generate(cluster.origin, token, '中断');
-      const reader = answer.body!.getReader();
-      expect(new TextDecoder().decode((await reader.read()).value)).toBe('写到一半');
-      const serving = upstreams.findIndex((upstream) => upstream.requests.length === 1);
       const other = cluster.instances[1 - serving];
       await cluster.instances[serving].kill();
 
@@ -231,13 +245,8 @@ describe('a cluster of two instances behind nginx', () => {
       20_000,
     );
 
-    const token = await signUp(cluster.origin);
-    const held = holdAfter('先写一段', '再写完。');
+    const { token, held, reader, serving } = await heldGeneration('先写一段', '再写完。', '收尾');
     try {
-      const answer = await generate(cluster.origin, token, '收尾');
-      const reader = answer.body!.getReader();
-      expect(new TextDecoder().decode((await reader.read()).value)).toBe('先写一段');
-      const serving = upstreams.findIndex((upstream) => upstream.requests.length === 1);
       const draining = cluster.instances[serving];
       const stopped = draining.stop();
       await waitUntil(
