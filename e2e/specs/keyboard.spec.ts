@@ -50,3 +50,30 @@ test('keyboard alone: sign in, generate, copy and revise', async ({
   await doc.expectIdle();
   expect(upstream.requests.at(-1)!.text).toContain('请改短');
 });
+
+for (const theme of ['light', 'dark'] as const) {
+  test(`keyboard focus shows a 2 px ring, ${theme}`, async ({ page, cases }) => {
+    await page.addInitScript((mode) => {
+      localStorage.setItem('CapacitorStorage.themeMode', mode);
+    }, theme);
+    const main = new MainScreen(page);
+    await main.goto();
+    const ring = (target: ReturnType<typeof page.getByRole>) =>
+      target.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { width: style.outlineWidth, style: style.outlineStyle, color: style.outlineColor };
+      });
+    // On the blue-grey top bar the ring is white, whatever the theme.
+    await tabTo(page, main.themeSwitch);
+    expect(await ring(main.themeSwitch)).toEqual({
+      width: '2px',
+      style: 'solid',
+      color: 'rgb(255, 255, 255)',
+    });
+    const row = main.caseRow(cases[0].caseName);
+    await tabTo(page, row);
+    const onPage = await ring(row);
+    expect(onPage).toMatchObject({ width: '2px', style: 'solid' });
+    expect(onPage.color).not.toBe('rgb(255, 255, 255)');
+  });
+}

@@ -68,6 +68,9 @@ export const detailNotices = {
 } as const;
 
 const contentHint = '请稍后。。。正在生成字符中。。。';
+/** In a wide window the text keeps a readable line length, centred; phones use the full width. */
+const readableMeasure = { maxWidth: '42em', mx: 'auto' } as const;
+
 /** The document editor's name for assistive technology, whatever its hint shows. */
 export const editorLabel = '文档内容';
 /** Shown beside the title while an edit could not be saved. */
@@ -523,7 +526,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
           tabIndex={preview ? 0 : undefined}
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}
         >
-          <Box sx={{ display: preview ? 'none' : 'block' }}>
+          <Box sx={{ display: preview ? 'none' : 'block', ...readableMeasure }}>
             <ContentEditor
               attach={screen.attachEditor}
               onEdit={screen.edited}
@@ -537,7 +540,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
               role="article"
               aria-label="预览"
               onClick={openPreviewLink}
-              sx={previewStyles}
+              sx={{ ...previewStyles, ...readableMeasure }}
             />
           )}
         </Box>
@@ -564,7 +567,16 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
           <Card
             // Notices show above the revise box, which stays reachable while one shows.
             ref={noticeClearance}
-            sx={{ m: 1, p: 1, display: 'flex', alignItems: 'flex-end', gap: 1 }}
+            sx={{
+              m: 1,
+              p: 1,
+              display: 'flex',
+              alignItems: 'flex-end',
+              gap: 1,
+              // In a wide window the box sits under the text, as wide as a readable page.
+              mx: { xs: 1, md: 'auto' },
+              width: { md: 'min(760px, calc(100% - 16px))' },
+            }}
           >
             <TextField
               multiline

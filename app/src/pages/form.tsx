@@ -243,7 +243,7 @@ export function TextGenerator({ model, callback }: TextGeneratorProps) {
           pb: 'calc(16px + env(safe-area-inset-bottom))',
         }}
       >
-        <Box sx={{ maxWidth: 720, mx: 'auto' }}>
+        <Box sx={{ maxWidth: 760, mx: 'auto' }}>
           {_buildPortraitLayout()}
           <Button
             variant="contained"

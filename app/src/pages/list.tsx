@@ -17,6 +17,7 @@ import { useDragScroll } from '../platform/drag-scroll';
 import { navigation } from '../platform/navigation';
 import { noticeClearance, showNotice } from '../platform/notice';
 import { ScreenState, useScreenState } from '../platform/screen-state';
+import { focusRingColor } from '../theme';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import {
   caseRecord,
@@ -122,6 +123,8 @@ export function ListsScreen({ callback }: ListsScreenProps) {
           listStyle: 'none',
           overflowY: 'auto',
           overscrollBehaviorY: 'contain',
+          // A wide window keeps the catalogue at a readable width, centred.
+          '& > li': { maxWidth: contentWidth, mx: 'auto' },
         }}
       >
         {works.map((work, index) => (
@@ -171,6 +174,26 @@ function LazyEntry({
   return <Box component="li">{children}</Box>;
 }
 
+/** The widest the catalogue and its question box get in a wide window. */
+const contentWidth = 960;
+
+const caseGridSx = {
+  display: { xs: 'block', md: 'grid' },
+  gridTemplateColumns: { md: 'repeat(auto-fill, minmax(260px, 1fr))' },
+  gap: { md: 1.5 },
+  border: { md: 'none' },
+  bgcolor: { md: 'transparent' },
+  overflow: { md: 'visible' },
+} as const;
+
+const caseCardSx = {
+  border: { md: 1 },
+  borderColor: { md: 'divider' },
+  borderRadius: { md: 1 },
+  bgcolor: { md: 'background.paper' },
+  overflow: { md: 'hidden' },
+} as const;
+
 interface CaseRow {
   entry: CatalogueCase;
   open: () => void;
@@ -210,16 +233,17 @@ function WorkEntry({
           {work.title}
         </Typography>
       </Box>
-      <Card variant="outlined">
+      {/* One card of rows on a phone; from about 900 px a grid of one card per case. */}
+      <Card variant="outlined" sx={caseGridSx}>
         {rows.map((row, index) => (
-          <Box key={index}>
-            <ListItemButton onClick={row.open} sx={{ py: 1.25 }}>
+          <Box key={index} sx={caseCardSx}>
+            <ListItemButton onClick={row.open} sx={{ py: 1.25, height: '100%' }}>
               <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 16 }}>
                 {row.entry.caseName}
               </Typography>
               <SolidIcon codePoint={glyphs.arrowRight} size={16} />
             </ListItemButton>
-            <Divider />
+            <Divider sx={{ display: { md: 'none' } }} />
           </Box>
         ))}
       </Card>
@@ -245,9 +269,11 @@ function QuestionBox({ onSend }: { onSend: (question: string) => void }) {
         display: 'flex',
         alignItems: 'flex-end',
         gap: 1,
-        px: 2,
+        // A wide window keeps the box as wide as the catalogue above it.
+        px: `max(16px, calc((100% - ${contentWidth}px) / 2))`,
         pt: 1,
         pb: 'calc(8px + env(safe-area-inset-bottom))',
+        '&:focus-within': { boxShadow: (theme) => `inset 0 0 0 2px ${focusRingColor(theme)}` },
       }}
     >
       <InputBase

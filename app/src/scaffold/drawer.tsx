@@ -97,7 +97,7 @@ export function DrawerColumn({
       ref={dragScroll}
       sx={{ width: 304, maxWidth: '85vw', height: '100%', overflowY: 'auto', pb: 2 }}
     >
-      <Box sx={{ bgcolor: 'primary.main', px: 2, pt: 5, pb: 2 }}>
+      <Box className="on-primary" sx={{ bgcolor: 'primary.main', px: 2, pt: 5, pb: 2 }}>
         <Typography sx={{ color: '#ffffff', fontSize: 26, wordBreak: 'break-word' }}>
           {globalData.fullname}
         </Typography>
