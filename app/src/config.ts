@@ -1,3 +1,4 @@
+// Settings fixed when the app is built, read from Vite's environment.
 import { globalData } from './model/global';
 
 /** The terms-of-service page opened from the sign-up card. */

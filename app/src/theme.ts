@@ -1,3 +1,4 @@
+// The two Material themes, light and dark, and the app's font stack.
 import { createTheme, type Theme } from '@mui/material/styles';
 import { blueGrey, grey, lightBlue } from '@mui/material/colors';
 import { enUS } from '@mui/material/locale';

@@ -1,3 +1,4 @@
+// The build-time settings Vite hands the app.
 /// <reference types="vite/client" />
 
 interface ImportMetaEnv {

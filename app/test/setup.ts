@@ -1,3 +1,4 @@
+// Set-up for every app test: the DOM matchers, and a clean page after each test.
 import '@testing-library/jest-dom/vitest';
 import { afterEach } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';

@@ -1,3 +1,4 @@
+// AIModel, one document with the request that produces it, and a case field's descriptor.
 import { untitledTitle } from '@inkwhirl/protocol';
 
 /** One entry of a case's "form" list, as the catalogue sends it. Members may be missing in bad data. */

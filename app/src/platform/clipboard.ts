@@ -1,3 +1,4 @@
+// The system clipboard, through Capacitor.
 import { Clipboard } from '@capacitor/clipboard';
 
 /** Puts `text` on the system clipboard exactly as given; resolves when the clipboard is done. */

@@ -1,3 +1,4 @@
+// The window's title, which differs on Windows desktops.
 /** The title of the app in task switchers and window lists. */
 export const applicationTitle = '墨韵飞笺 - Inkwhirl';
 /** The window title asked for on Windows desktops. */

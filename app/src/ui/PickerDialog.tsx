@@ -1,3 +1,4 @@
+// A dialog that picks one label of a list, as the form's pickers open it.
 import { useState } from 'react';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';

@@ -1,3 +1,4 @@
+// The top bar of every pushed screen.
 import type { ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import IconButton from '@mui/material/IconButton';

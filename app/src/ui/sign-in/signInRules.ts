@@ -1,3 +1,4 @@
+// The sign-in card's field rules: which fields a face checks and the message each failure shows.
 import { emailPattern, minPasswordLength } from '@inkwhirl/protocol';
 
 /** The four faces of the sign-in card. */
