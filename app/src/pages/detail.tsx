@@ -47,7 +47,7 @@ import { ScreenState, useScreenState } from '../platform/screen-state';
 import { ScreenBar } from '../ui/ScreenBar';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import { openScreen } from '../screens';
-import { EditorBinding } from './detail-text';
+import { EditorBinding } from './editor-binding';
 import { ExportMenu, previewStyles, ViewSwitch } from './detail-tools';
 import { Follower, PreviewBinding } from './detail-view';
 

@@ -1,4 +1,4 @@
-import { applyEdit, EditorBinding, shownText } from './detail-text';
+import { applyEdit, EditorBinding, shownText } from './editor-binding';
 
 describe('editing the exact text through its shown form', () => {
   it.each([
