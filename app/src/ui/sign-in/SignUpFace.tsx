@@ -1,15 +1,7 @@
 // The sign-up face: e-mail, the password twice and the terms boxes.
-import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import type { TermsEntry } from './card-state';
-import {
-  EmailField,
-  LinkButton,
-  PasswordField,
-  SubmitButton,
-  TermsBox,
-  type FaceProps,
-} from './parts';
+import { AccountFaceActions, EmailField, PasswordField, TermsBox, type FaceProps } from './parts';
 
 export function SignUpFace({
   card,
@@ -45,19 +37,7 @@ export function SignUpFace({
           onOpenLink={onOpenLink}
         />
       ))}
-      <Box sx={{ alignSelf: 'flex-end', mt: -1 }}>
-        <LinkButton
-          card={card}
-          label={messages.forgotPasswordButton}
-          onClick={() => card.switchMode('recovery')}
-        />
-      </Box>
-      <SubmitButton card={card} label={messages.signupButton} />
-      <LinkButton
-        card={card}
-        label={messages.loginButton}
-        onClick={() => card.switchMode('signIn')}
-      />
+      <AccountFaceActions card={card} messages={messages} signingUp />
     </>
   );
 }

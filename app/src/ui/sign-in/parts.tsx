@@ -1,5 +1,6 @@
 // The pieces the sign-in card's faces are built from: the e-mail and password fields, the
 // buttons, a face heading and a terms check box.
+import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
 import FormControl from '@mui/material/FormControl';
@@ -75,6 +76,34 @@ export function LinkButton({
     <Button type="button" variant="text" onClick={onClick} disabled={card.locked}>
       {label}
     </Button>
+  );
+}
+
+/**
+ * The foot of the sign-in and sign-up faces: the way to recovery, the face's own submit button
+ * and the way to the other face.
+ */
+export function AccountFaceActions({
+  card,
+  messages,
+  signingUp,
+}: FaceProps & { signingUp: boolean }) {
+  return (
+    <>
+      <Box sx={{ alignSelf: 'flex-end', mt: -1 }}>
+        <LinkButton
+          card={card}
+          label={messages.forgotPasswordButton}
+          onClick={() => card.switchMode('recovery')}
+        />
+      </Box>
+      <SubmitButton card={card} label={signingUp ? messages.signupButton : messages.loginButton} />
+      <LinkButton
+        card={card}
+        label={signingUp ? messages.loginButton : messages.signupButton}
+        onClick={() => card.switchMode(signingUp ? 'signIn' : 'signUp')}
+      />
+    </>
   );
 }
 
