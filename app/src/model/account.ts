@@ -37,9 +37,12 @@ function hideAccount(): void {
   accountListeners.forEach((listener) => listener());
 }
 
-/** Forgets the token and the stored account; no request can be made for it afterwards. */
-async function forgetSession(): Promise<void> {
-  await globalData.saveLoginStatus(false);
+/**
+ * Forgets the token and the stored account; no request can be made for it afterwards. A
+ * confirmed deletion has cleared the login flag already.
+ */
+async function forgetSession(loginFlagCleared = false): Promise<void> {
+  if (!loginFlagCleared) await globalData.saveLoginStatus(false);
   await forgetKeptDocuments();
   await globalData.forgetAccount();
   globalData.userId = '';
@@ -80,7 +83,7 @@ export function deleteAccount(): Promise<DeletionOutcome> {
     }
     if (!confirmed) return 'failed';
     hideAccount();
-    await forgetSession();
+    await forgetSession(true);
     return 'deleted';
   });
 }
