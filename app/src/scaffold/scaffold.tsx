@@ -13,7 +13,6 @@ import { useTheme } from '@mui/material/styles';
 import Brightness4Icon from '@mui/icons-material/Brightness4';
 import Brightness7Icon from '@mui/icons-material/Brightness7';
 import MenuIcon from '@mui/icons-material/Menu';
-import Tooltip from '@mui/material/Tooltip';
 import { languages, type Language } from '../component/language-list';
 import { onAccountGone } from '../model/account';
 import { globalData } from '../model/global';
@@ -24,6 +23,7 @@ import { showNotice } from '../platform/notice';
 import { ScreenState, useScreenState } from '../platform/screen-state';
 import { themeMode, useThemeMode, type ThemeMode } from '../platform/theme-mode';
 import { startupState } from '../startup';
+import { LazyTooltip } from '../ui/LazyTooltip';
 
 let startupNoticeShown = false;
 
@@ -154,7 +154,7 @@ export function MainScaffold() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             墨韵飞笺
           </Typography>
-          <Tooltip title={modeName}>
+          <LazyTooltip title={modeName}>
             <IconButton
               color="inherit"
               aria-label={modeName}
@@ -162,7 +162,7 @@ export function MainScaffold() {
             >
               {dark ? <Brightness7Icon /> : <Brightness4Icon />}
             </IconButton>
-          </Tooltip>
+          </LazyTooltip>
         </Toolbar>
       </AppBar>
       <Box
