@@ -53,7 +53,9 @@ function ControlAnchor({
   ...handlers
 }: Handlers & { control: HTMLElement; ref?: Ref<HTMLElement> }) {
   const latest = useRef(handlers);
-  latest.current = handlers;
+  useLayoutEffect(() => {
+    latest.current = handlers;
+  });
   useLayoutEffect(() => {
     if (typeof ref === 'function') {
       const cleanup = ref(control);
