@@ -99,13 +99,15 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
 }
 
 /**
- * Makes a fresh schema in the PostgreSQL at `url` and returns a connection string that works in it,
- * so test runs sharing one server never meet. `drop` removes the schema with everything in it.
+ * Makes a fresh database in the PostgreSQL at `url` and returns a connection string to it, so
+ * test runs sharing one server never meet. A database rather than a schema: Kysely's migrator
+ * reads the tables of every schema it can see, and a schema dropped by a test running alongside
+ * makes that read fail. `drop` removes the database with everything in it.
  */
 export async function createPostgresSchema(
   url: string,
 ): Promise<{ url: string; drop(): Promise<void> }> {
-  const schema = `test_${randomBytes(6).toString('hex')}`;
+  const database = `test_${randomBytes(6).toString('hex')}`;
   const run = async (statement: string) => {
     const client = new pg.Client({ connectionString: url });
     await client.connect();
@@ -115,8 +117,11 @@ export async function createPostgresSchema(
       await client.end();
     }
   };
-  await run(`create schema ${schema}`);
+  await run(`create database ${database}`);
   const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  return { url: scoped.toString(), drop: () => run(`drop schema ${schema} cascade`) };
+  scoped.pathname = `/${database}`;
+  return {
+    url: scoped.toString(),
+    drop: () => run(`drop database if exists ${database} with (force)`),
+  };
 }
