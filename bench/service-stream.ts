@@ -194,6 +194,26 @@ try {
   const memoryCap = 1.5 * idle.memoryMb + 150;
 
   const added = (q: number) => quantile(viaService, q) - quantile(straight, q);
+  // The rows every scenario of many streams reports: its event-loop delay and its finished streams.
+  const streamRows = (label: string, run: typeof held, expected: number) => [
+    {
+      what: `event-loop delay p99, ${label} vs idle`,
+      figure: run.loop.p99,
+      baseline: idle.p99,
+      unit: 'ms',
+      goal: '< 50 ms',
+      met: run.loop.p99 < 50,
+    },
+    { what: '  max', figure: run.loop.max, baseline: idle.max, unit: 'ms' },
+    {
+      what: '  finished with the end marker',
+      figure: run.finished,
+      baseline: expected,
+      unit: '',
+      goal: 'all',
+      met: run.finished === expected,
+    },
+  ];
   const met = report(
     `service-stream: one stream of ${chunkCount} chunks at 200 per second; then ${concurrent} generations at once, and ${wide}`,
     [
@@ -223,42 +243,10 @@ try {
         goal: '≤ 5 ms',
         met: added(0.99) <= 5,
       },
-      {
-        what: `event-loop delay p99, ${concurrent} held streams (2 chunks/s each) vs idle`,
-        figure: held.loop.p99,
-        baseline: idle.p99,
-        unit: 'ms',
-        goal: '< 50 ms',
-        met: held.loop.p99 < 50,
-      },
-      { what: '  max', figure: held.loop.max, baseline: idle.max, unit: 'ms' },
-      {
-        what: '  finished with the end marker',
-        figure: held.finished,
-        baseline: concurrent,
-        unit: '',
-        goal: 'all',
-        met: held.finished === concurrent,
-      },
+      ...streamRows(`${concurrent} held streams (2 chunks/s each)`, held, concurrent),
       { what: '  wall time (10 s of text each)', figure: held.seconds, unit: 's' },
       { what: '  memory (RSS)', figure: held.loop.memoryMb, baseline: idle.memoryMb, unit: 'MB' },
-      {
-        what: `event-loop delay p99, ${concurrent} busy streams (10 chunks/s each) vs idle`,
-        figure: busy.loop.p99,
-        baseline: idle.p99,
-        unit: 'ms',
-        goal: '< 50 ms',
-        met: busy.loop.p99 < 50,
-      },
-      { what: '  max', figure: busy.loop.max, baseline: idle.max, unit: 'ms' },
-      {
-        what: '  finished with the end marker',
-        figure: busy.finished,
-        baseline: concurrent,
-        unit: '',
-        goal: 'all',
-        met: busy.finished === concurrent,
-      },
+      ...streamRows(`${concurrent} busy streams (10 chunks/s each)`, busy, concurrent),
       { what: '  wall time (5 s of text each)', figure: busy.seconds, unit: 's' },
       {
         what: '  memory (RSS) vs idle',
@@ -268,23 +256,7 @@ try {
         goal: `≤ 1.5× idle + 150 MB (${Math.round(memoryCap)} MB)`,
         met: busy.loop.memoryMb <= memoryCap,
       },
-      {
-        what: `event-loop delay p99, ${wide} streams (1 chunk/s each) vs idle`,
-        figure: many.loop.p99,
-        baseline: idle.p99,
-        unit: 'ms',
-        goal: '< 50 ms',
-        met: many.loop.p99 < 50,
-      },
-      { what: '  max', figure: many.loop.max, baseline: idle.max, unit: 'ms' },
-      {
-        what: '  finished with the end marker',
-        figure: many.finished,
-        baseline: wide,
-        unit: '',
-        goal: 'all',
-        met: many.finished === wide,
-      },
+      ...streamRows(`${wide} streams (1 chunk/s each)`, many, wide),
       {
         what: `  generations held at once (limit ${descriptorLimit} descriptors)`,
         figure: wide,
