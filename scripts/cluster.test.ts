@@ -233,13 +233,16 @@ describe('a cluster of two instances behind nginx', () => {
       (instance) => instance.process.exitCode !== 0 && instance.process.signalCode !== null,
     );
     await cluster.restart(dead);
+    // nginx takes the instances in strict turns, so a sign-up and one write per try could keep
+    // landing the writes on the same instance: two writes in a row reach both once both serve.
     await waitUntil(
       async () => {
         for (const upstream of upstreams) upstream.reset();
-        await readAll(
-          (await generate(cluster.origin, await signUp(cluster.origin))).body!.getReader(),
-        );
-        return upstreams[dead].requests.length === 1;
+        const token = await signUp(cluster.origin);
+        for (let write = 0; write < 2; write += 1) {
+          await readAll((await generate(cluster.origin, token)).body!.getReader());
+        }
+        return upstreams[dead].requests.length > 0;
       },
       'the proxy using the instance again',
       20_000,
