@@ -276,6 +276,9 @@ describe('ListsScreen', () => {
     service = await scriptedService(404, '{}');
     await showCatalogue(service.origin);
     expect(await screen.findByRole('heading', { name: '演讲稿' })).toBeInTheDocument();
+    // The kept catalogue is drawn before the request is answered: let it be answered, so that it
+    // cannot fail against the closed service once the next test has begun.
+    await vi.waitFor(() => expect(service!.requests).toBe(1));
     expect(screen.queryByRole('alert')).not.toBeInTheDocument();
     expect(screen.queryByRole('button', { name: '重新加载' })).not.toBeInTheDocument();
   });
