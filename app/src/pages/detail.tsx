@@ -5,6 +5,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
   type MouseEvent as ReactMouseEvent,
@@ -48,6 +49,7 @@ import { ScreenBar } from '../ui/ScreenBar';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import { openScreen } from '../screens';
 import { EditorBinding } from './editor-binding';
+import { createTextEditor, type TextEditor } from './text-editor';
 import { ExportMenu, previewStyles, ViewSwitch } from './detail-tools';
 import { Follower, PreviewBinding } from './detail-view';
 
@@ -128,7 +130,6 @@ export class DetailState extends ScreenState {
     // so its first frame already has the streaming look (no copy button fading out).
     this._isLoading = startsGenerating(_model);
     this._editor = new EditorBinding('');
-    this._editor.afterChange = fitHeight;
     this._countLabel = countLabel(this.counter.update(_model.content));
     this._follower.onChange = () => this.rebuild();
   }
@@ -184,7 +185,7 @@ export class DetailState extends ScreenState {
   };
 
   /** The editor on screen; the record's text shows at once, later changes with the paints. */
-  attachEditor = (element: HTMLTextAreaElement | null): void => {
+  attachEditor = (element: TextEditor | null): void => {
     this._editor.element = element;
     if (element) this._editor.show(this._contentController.text);
   };
@@ -640,68 +641,40 @@ function CrossFade({
 }
 
 /**
- * The document editor: a plain text area between 24 and 150 lines high that grows with its text.
- * It is not bound to React state: its text is put in by the screen's paint (see EditorBinding),
- * so neither a chunk nor a keystroke makes React compare or copy the whole document.
+ * The document editor, 24 to 150 lines high and growing with its text. It is not bound to React
+ * state: its text is put in by the screen's paint (see EditorBinding), so neither a chunk nor a
+ * keystroke makes React compare or copy the whole document.
  */
 const ContentEditor = memo(function ContentEditor({
   attach,
   onEdit,
   hint,
 }: {
-  attach: (element: HTMLTextAreaElement | null) => void;
+  attach: (editor: TextEditor | null) => void;
   onEdit: () => void;
   hint: string;
 }) {
-  return (
-    <Box
-      component="textarea"
-      ref={attach}
-      rows={24}
-      placeholder={hint}
-      aria-label={editorLabel}
-      spellCheck={false}
-      onChange={onEdit}
-      sx={{
-        display: 'block',
-        width: '100%',
-        boxSizing: 'content-box',
-        p: 0,
-        m: 0,
-        border: 'none',
-        outline: 'none',
-        resize: 'none',
-        background: 'transparent',
-        color: 'text.primary',
-        font: 'inherit',
-        fontSize: '1rem',
+  const editor = useRef<TextEditor | null>(null);
+  const mount = useCallback(
+    (element: HTMLDivElement | null) => {
+      if (!element) return;
+      const made = createTextEditor({
+        parent: element,
+        label: editorLabel,
+        hint: '',
         lineHeight: editorLineHeight,
-        minHeight: `${editorLineHeight * 24}em`,
-        maxHeight: `${editorLineHeight * 150}em`,
-        overflowY: 'auto',
-        fieldSizing: 'content',
-      }}
-    />
+        onEdit,
+      });
+      editor.current = made;
+      attach(made);
+      return () => {
+        attach(null);
+        editor.current = null;
+        made.destroy();
+      };
+    },
+    [attach, onEdit],
   );
+  useEffect(() => editor.current?.setHint(hint), [hint]);
+  return <Box ref={mount} sx={{ display: 'block', width: '100%' }} />;
 });
-
-const fitsContentByCss =
-  typeof CSS !== 'undefined' &&
-  typeof CSS.supports === 'function' &&
-  CSS.supports('field-sizing', 'content');
-
-/**
- * Where the browser cannot size the editor by CSS: measures it after a change, and not at all
- * once it has reached its full height and only grows.
- */
-function fitHeight(editor: HTMLTextAreaElement, grew: boolean): void {
-  if (fitsContentByCss) return;
-  if (!grew) editor.style.height = '';
-  else if (editor.clientHeight >= editorMaxPixels(editor)) return;
-  if (editor.scrollHeight > editor.clientHeight) editor.style.height = `${editor.scrollHeight}px`;
-}
-
-function editorMaxPixels(editor: HTMLTextAreaElement): number {
-  const fontSize = parseFloat(getComputedStyle(editor).fontSize) || 16;
-  return fontSize * editorLineHeight * 150;
-}

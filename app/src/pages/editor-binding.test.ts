@@ -1,4 +1,4 @@
-import { applyEdit, EditorBinding, shownText } from './editor-binding';
+import { applyEdit, EditorBinding, shownText, textAreaSurface } from './editor-binding';
 
 describe('editing the exact text through its shown form', () => {
   it.each([
@@ -22,7 +22,7 @@ describe('EditorBinding', () => {
   it('appends without moving the caret, and keeps chunks not yet shown when the user edits', () => {
     const area = document.createElement('textarea');
     const binding = new EditorBinding('');
-    binding.element = area;
+    binding.element = textAreaSurface(area);
     binding.show('开头\n\n\r\r');
     expect(area.value).toBe('开头\n\n\n\n');
     area.setSelectionRange(1, 1);

@@ -38,24 +38,52 @@ function exactIndex(exact: string, shown: number): number {
 }
 
 /**
- * Keeps a text area showing the document. Chunks change the document between paints, so the
- * area can lag behind it; `displayed` is the exact text the area shows now, and the document
- * is always `displayed` followed by whatever arrived since.
+ * What the binding needs of an editor: its shown text, and the two ways to change it. Text that
+ * only grows is appended, so the caret and the selection stay where they are.
+ */
+export interface TextSurface {
+  readonly value: string;
+  append(text: string): void;
+  replace(text: string): void;
+  /** Lays the change out now, so that what it cost is known; the frame would do it anyway. */
+  settle(): void;
+}
+
+/** A plain text area as a surface. */
+export function textAreaSurface(area: HTMLTextAreaElement): TextSurface {
+  return {
+    get value() {
+      return area.value;
+    },
+    append(text) {
+      const end = area.value.length;
+      area.setRangeText(text, end, end, 'preserve');
+    },
+    replace(text) {
+      area.value = text;
+    },
+    settle() {
+      void area.scrollHeight;
+    },
+  };
+}
+
+/**
+ * Keeps an editor showing the document. Chunks change the document between paints, so the
+ * editor can lag behind it; `displayed` is the exact text it shows now, and the document is
+ * always `displayed` followed by whatever arrived since.
  */
 export class EditorBinding {
-  element: HTMLTextAreaElement | null = null;
+  element: TextSurface | null = null;
   displayed = '';
-  /** Called after the area's text changed; `grew` when text was only added at its end. */
-  afterChange: (element: HTMLTextAreaElement, grew: boolean) => void = () => {};
+  /** Called after the editor's text changed; `grew` when text was only added at its end. */
+  afterChange: (element: TextSurface, grew: boolean) => void = () => {};
 
   constructor(initial: string) {
     this.displayed = initial;
   }
 
-  /**
-   * Brings the area up to `exact` and returns how long that took in milliseconds. Text that
-   * only grew is appended where it ends, so the caret and the selection stay where they are.
-   */
+  /** Brings the editor up to `exact` and returns how long that took in milliseconds. */
   show(exact: string): number {
     const element = this.element;
     if (!element || exact === this.displayed) return 0;
@@ -63,26 +91,23 @@ export class EditorBinding {
     const shown = shownText(exact);
     const current = element.value;
     const grew = shown.startsWith(current);
-    if (grew) {
-      element.setRangeText(shown.slice(current.length), current.length, current.length, 'preserve');
-    } else {
-      element.value = shown;
-    }
+    if (grew) element.append(shown.slice(current.length));
+    else element.replace(shown);
     this.displayed = exact;
     this.afterChange(element, grew);
-    // Laid out now, so that what the paint cost is known; the frame would do it anyway.
-    void element.scrollHeight;
+    element.settle();
     return performance.now() - started;
   }
 
-  /** The document after the user edited the area: the edit applied, later chunks kept. */
+  /** The document after the user edited the editor: the edit applied, later chunks kept. */
   edited(document: string): string {
     const arrived = document.slice(this.displayed.length);
     const element = this.element;
     if (!element) return document;
     const before = shownText(this.displayed);
-    this.displayed = applyEdit(this.displayed, before, element.value);
-    this.afterChange(element, element.value.length >= before.length);
+    const after = element.value;
+    this.displayed = applyEdit(this.displayed, before, after);
+    this.afterChange(element, after.length >= before.length);
     return this.displayed + arrived;
   }
 }
