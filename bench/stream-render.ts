@@ -10,7 +10,7 @@ import { FakeUpstream, type Step } from '../e2e/fixtures/upstream.ts';
 import { startService } from '../e2e/fixtures/service.ts';
 import { quantile, report } from './lib/stats.ts';
 
-const totalChars = 50_000;
+const totalChars = Number(process.env.BENCH_CHARS ?? 50_000);
 const chunkCount = 1000;
 const gapMs = 1000 / 200;
 const contentHint = '请稍后。。。正在生成字符中。。。';
@@ -59,6 +59,11 @@ const instrument = (hint: string) => `(() => {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  // An editor view updates its lines in place rather than through a value.
+  new MutationObserver((records) => {
+    const editor = records.some((r) => (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('.cm-content'));
+    if (editor) note({ placeholder: ${JSON.stringify(hint)} });
+  }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
 const baselinePage = (token: string) => `<!doctype html>
@@ -241,7 +246,15 @@ try {
         .getByRole('button', { name: '复制', exact: true })
         .waitFor({ state: 'visible', timeout: 60_000 }),
   );
-  const shown = await app.getByRole('textbox', { name: '文档内容' }).inputValue();
+  const shown = await app.getByRole('textbox', { name: '文档内容' }).evaluate((element) =>
+    element instanceof HTMLTextAreaElement
+      ? element.value
+      : (
+          element as unknown as {
+            cmTile: { root: { view: { state: { doc: { toString(): string } } } } };
+          }
+        ).cmTile.root.view.state.doc.toString(),
+  );
   if (shown.length < totalChars) throw new Error(`the screen shows ${shown.length} characters`);
 
   // The bare text area, fed the same stream from the same service.

@@ -49,7 +49,8 @@ export class DocumentScreen {
   /** How far the document's scroll area is from its end, in pixels, and where it is. */
   async scrollPosition(): Promise<{ top: number; fromEnd: number }> {
     return this.editor.evaluate((editor) => {
-      let area = editor.parentElement;
+      // Outside the editor's own box: an editor view keeps a scroller of its own inside it.
+      let area = (editor.closest('.cm-editor') ?? editor).parentElement;
       while (area && getComputedStyle(area).overflowY !== 'auto') area = area.parentElement;
       if (!area) throw new Error('no scroll area around the editor');
       return {
@@ -62,10 +63,22 @@ export class DocumentScreen {
   /** Scrolls the document's area to its top, as a reader going back up would. */
   async scrollToTop(): Promise<void> {
     await this.editor.evaluate((editor) => {
-      let area = editor.parentElement;
+      // Outside the editor's own box: an editor view keeps a scroller of its own inside it.
+      let area = (editor.closest('.cm-editor') ?? editor).parentElement;
       while (area && getComputedStyle(area).overflowY !== 'auto') area = area.parentElement;
       area?.scrollTo({ top: 0 });
     });
+  }
+
+  /** The editor's whole text, lines in sight or not. */
+  async text(): Promise<string> {
+    return this.editor.evaluate((element) =>
+      (
+        element as unknown as {
+          cmTile: { root: { view: { state: { doc: { toString(): string } } } } };
+        }
+      ).cmTile.root.view.state.doc.toString(),
+    );
   }
 
   heading(title: string): Locator {
