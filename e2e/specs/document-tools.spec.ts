@@ -47,7 +47,7 @@ test('follows the arriving text, lets the reader scroll up, and comes back with 
     ...chunks(...lines(91, 30)),
   ]);
   await main.ask('写一篇长文');
-  await expect(doc.editor).toHaveValue(/第60段/);
+  await expect.poll(() => doc.text()).toMatch(/第60段/);
   // The newest text is in sight without the reader doing anything.
   await expect.poll(async () => (await doc.scrollPosition()).fromEnd).toBeLessThan(40);
   await expect(doc.followButton).toHaveCount(0);
@@ -56,7 +56,7 @@ test('follows the arriving text, lets the reader scroll up, and comes back with 
   await doc.scrollToTop();
   await expect(doc.followButton).toBeVisible();
   first.open();
-  await expect(doc.editor).toHaveValue(/第90段/);
+  await expect.poll(() => doc.text()).toMatch(/第90段/);
   await page.waitForTimeout(200);
   expect((await doc.scrollPosition()).top).toBe(0);
 
@@ -64,7 +64,7 @@ test('follows the arriving text, lets the reader scroll up, and comes back with 
   await expect.poll(async () => (await doc.scrollPosition()).fromEnd).toBeLessThan(40);
   await expect(doc.followButton).toHaveCount(0);
   second.open();
-  await expect(doc.editor).toHaveValue(/第120段/);
+  await expect.poll(() => doc.text()).toMatch(/第120段/);
   await expect.poll(async () => (await doc.scrollPosition()).fromEnd).toBeLessThan(40);
   await doc.expectIdle();
 });
@@ -82,11 +82,11 @@ test('"停止生成" keeps every character received, leaves streaming and lists 
   const never = gate();
   upstream.respondWith([...chunks('停下之前的', '每一个字'), { wait: never.opened }]);
   await main.ask('写到一半停下');
-  await expect(doc.editor).toHaveValue('停下之前的每一个字');
+  await expect.poll(() => doc.text()).toBe('停下之前的每一个字');
   await expect(page.getByText('字数 9')).toBeVisible();
   await doc.stopButton.click();
   await doc.expectIdle();
-  await expect(doc.editor).toHaveValue('停下之前的每一个字');
+  await expect.poll(() => doc.text()).toBe('停下之前的每一个字');
   await expect(doc.stopButton).toHaveCount(0);
 
   await doc.back.click();
@@ -103,7 +103,7 @@ test('"停止生成" keeps every character received, leaves streaming and lists 
     })
     .toBe(1);
   await main.documentRows().first().click();
-  await expect(doc.editor).toHaveValue('停下之前的每一个字');
+  await expect.poll(() => doc.text()).toBe('停下之前的每一个字');
   never.open();
 });
 
@@ -273,7 +273,7 @@ test('copies clean text for chat apps beside the exact copy, and Ctrl+Enter send
   expect(upstream.requests[1].text).toContain('| 周一 | 开会 |');
   await doc.expectIdle();
   await expect(doc.reviseBox).toHaveValue('');
-  await expect(doc.editor).toHaveValue(/改好了/);
+  await expect.poll(() => doc.text()).toMatch(/改好了/);
 });
 
 const officialDocument = [

@@ -59,7 +59,7 @@ test('an edit is saved: the drawer shows it at once, and a reload brings it back
   await main.waitForCatalogue();
   await main.openDrawer();
   await main.documentRow('周报').click();
-  await expect(doc.editor).toHaveValue('本周完成了三件事。');
+  await expect.poll(() => doc.text()).toBe('本周完成了三件事。');
 });
 
 test('rename in place: Enter keeps the new title, Esc the old one', async ({
@@ -240,7 +240,7 @@ test('a start without the service shows the documents and catalogue kept on the 
   await expect(page.getByText('作品目录加载失败')).toHaveCount(0);
   await main.openDrawer();
   await main.documentRow('随身稿').click();
-  await expect(doc.editor).toHaveValue('离线也能读');
+  await expect.poll(() => doc.text()).toBe('离线也能读');
 
   // An edit made offline goes out once the service answers again.
   await doc.editor.press('End');

@@ -17,11 +17,11 @@ test('a stream cut off by the model keeps its text and leaves the spinner', asyn
   const held = gate();
   upstream.respondWith([...chunks('半篇文章，', '写到这里'), { wait: held.opened }, { cut: true }]);
   await main.ask('写一篇短文');
-  await expect(doc.editor).toHaveValue('半篇文章，写到这里');
+  await expect.poll(() => doc.text()).toBe('半篇文章，写到这里');
   await doc.expectStreaming();
   held.open();
   await doc.expectIdle();
-  await expect(doc.editor).toHaveValue('半篇文章，写到这里');
+  await expect.poll(() => doc.text()).toBe('半篇文章，写到这里');
 
   // Nothing unfinished reaches the drawer.
   await doc.back.click();
@@ -43,7 +43,7 @@ test('a refusal by the model shows a notice and keeps the document as it was', a
   await main.ask('写一篇短文');
   await expect(page.getByRole('alert')).toBeVisible();
   await doc.expectIdle();
-  await expect(doc.editor).toHaveValue('');
+  await expect.poll(() => doc.text()).toBe('');
 });
 
 test('the service stopped while the app is open: every action says so, nothing hangs', async ({
@@ -83,11 +83,11 @@ test('the service stopped while the app is open: every action says so, nothing h
     const held = gate();
     upstream.respondWith([...chunks('正在写'), { wait: held.opened }]);
     await main.ask('写一篇短文');
-    await expect(doc.editor).toHaveValue('正在写');
+    await expect.poll(() => doc.text()).toBe('正在写');
     await own.stop();
     held.open();
     await doc.expectIdle();
-    await expect(doc.editor).toHaveValue('正在写');
+    await expect.poll(() => doc.text()).toBe('正在写');
     if (await notice.isVisible()) await notice.click();
 
     await doc.revise('继续');

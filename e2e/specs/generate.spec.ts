@@ -40,14 +40,14 @@ test('a case from form to finished document: stream, copy, revise, drawer, reloa
   ]);
   await form.generate.click();
   await expect(doc.heading('第一季度总结')).toBeVisible();
-  await expect(doc.editor).toHaveValue('一、概述\n本季度工作');
+  await expect.poll(() => doc.text()).toBe('一、概述\n本季度工作');
   await doc.expectStreaming();
   expect(upstream.requests[0].text).toContain('星光书店');
   held.open();
   await doc.expectIdle();
   const first = `一、概述\n本季度工作顺利完成。${endMarker}`;
   // A text area shows every line break as a line feed; the record keeps what was sent.
-  await expect(doc.editor).toHaveValue(first.replace(/\r/g, '\n'));
+  await expect.poll(() => doc.text()).toBe(first.replace(/\r/g, '\n'));
 
   await doc.copyButton.click();
   await expect(page.getByText('内容已复制，可以直接粘贴使用')).toBeVisible();
@@ -59,7 +59,7 @@ test('a case from form to finished document: stream, copy, revise, drawer, reloa
   await doc.expectIdle();
   await expect(doc.reviseBox).toHaveValue('');
   const revised = `${first}修订稿：更简洁。${endMarker}`;
-  await expect(doc.editor).toHaveValue(revised.replace(/\r/g, '\n'));
+  await expect.poll(() => doc.text()).toBe(revised.replace(/\r/g, '\n'));
   expect(upstream.requests).toHaveLength(2);
   expect(upstream.requests[1].text).toContain('再简洁一些');
   expect(upstream.requests[1].text).toContain('本季度工作顺利完成。');
@@ -83,12 +83,12 @@ test('a case from form to finished document: stream, copy, revise, drawer, reloa
   await expect(main.documentRows().first()).toContainText('修订稿');
   await expect(main.documentRows().nth(1)).not.toContainText('修订稿');
   await main.documentRows().first().click();
-  await expect(doc.editor).toHaveValue(revised.replace(/\r/g, '\n'));
+  await expect.poll(() => doc.text()).toBe(revised.replace(/\r/g, '\n'));
   await doc.back.click();
 
   // A listed document opens as it is, without a new generation.
   await main.documentRows().nth(1).click();
-  await expect(doc.editor).toHaveValue(/本季度工作顺利完成。/);
+  await expect.poll(() => doc.text()).toMatch(/本季度工作顺利完成。/);
   await doc.expectIdle();
   expect(upstream.requests).toHaveLength(2);
 });
@@ -107,7 +107,7 @@ test('a free question streams its answer on the document screen', async ({
   await main.ask('什么是量子力学？');
   await expect(doc.heading('什么是量子力学？')).toBeVisible();
   await doc.expectIdle();
-  await expect(doc.editor).toHaveValue(/^量子力学是研究微观粒子的物理学。/);
+  await expect.poll(() => doc.text()).toMatch(/^量子力学是研究微观粒子的物理学。/);
   expect(upstream.requests[0].text).toContain('什么是量子力学？');
   await doc.back.click();
   await expect(main.questionBox).toHaveValue('');

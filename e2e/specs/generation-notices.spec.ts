@@ -30,7 +30,7 @@ test('the hourly limit says so, and the empty editor stops saying it is generati
     await main.ask('第二个问题');
     await expect(page.getByRole('alert')).toContainText('本小时的生成次数已用完，请稍后再试');
     await doc.expectIdle();
-    await expect(doc.editor).toHaveValue('');
+    await expect.poll(() => doc.text()).toBe('');
     await expect(page.getByPlaceholder(contentHint)).toHaveCount(0);
   } finally {
     await own.dispose();
@@ -87,7 +87,7 @@ test('no connection offers "重试", which sends the same request again', async 
   await expect(page.getByPlaceholder(contentHint)).toHaveCount(0);
   await notice.getByRole('button', { name: '重试' }).click();
   await doc.expectIdle();
-  await expect(doc.editor).toHaveValue(/尊敬的各位来宾/);
+  await expect.poll(() => doc.text()).toMatch(/尊敬的各位来宾/);
   expect(bodies).toHaveLength(2);
   expect(bodies[1]).toBe(bodies[0]);
 });

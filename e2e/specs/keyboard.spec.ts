@@ -36,7 +36,7 @@ test('keyboard alone: sign in, generate, copy and revise', async ({
   upstream.respondWith(chunks('键盘', '生成的文档。'));
   await activate(page, form.generate);
   await doc.expectIdle();
-  await expect(doc.editor).toHaveValue(/^键盘生成的文档。/);
+  await expect.poll(() => doc.text()).toMatch(/^键盘生成的文档。/);
 
   await activate(page, doc.copyButton);
   await expect(page.getByText('内容已复制，可以直接粘贴使用')).toBeVisible();
@@ -46,7 +46,7 @@ test('keyboard alone: sign in, generate, copy and revise', async ({
   await typeInto(page, doc.reviseBox, '请改短');
   await tabTo(page, doc.sendButton);
   await page.keyboard.press('Enter');
-  await expect(doc.editor).toHaveValue(/改好了。/);
+  await expect.poll(() => doc.text()).toMatch(/改好了。/);
   await doc.expectIdle();
   expect(upstream.requests.at(-1)!.text).toContain('请改短');
 });

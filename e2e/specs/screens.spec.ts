@@ -88,7 +88,7 @@ for (const theme of ['light', 'dark'] as const) {
       ...chunks('\n\n现在下单，首杯半价！'),
     ]);
     await form.generate.click();
-    await expect(doc.editor).toHaveValue(/低温慢萃/);
+    await expect.poll(() => doc.text()).toMatch(/低温慢萃/);
     await shoot('document-streaming');
     held.open();
     await doc.expectIdle();
