@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { EditorView } from '@codemirror/view';
 import { DetailScreen, detailNotices } from './detail';
 import { AIModel } from '../model/model';
 import { globalData } from '../model/global';
@@ -74,7 +75,20 @@ function open(model: AIModel) {
   return callback;
 }
 
-const editor = () => screen.getByRole<HTMLTextAreaElement>('textbox', { name: '文档内容' });
+const editorView = (hidden = false) =>
+  EditorView.findFromDOM(screen.getByRole('textbox', { name: '文档内容', hidden }))!;
+/** The text the editor shows. */
+const editor = (hidden = false) => ({ value: editorView(hidden).state.doc.toString() });
+/** Types over the editor's whole text, as a user's edit would. */
+function editTo(text: string): void {
+  const view = editorView();
+  act(() =>
+    view.dispatch({
+      changes: { from: 0, to: view.state.doc.length, insert: text },
+      userEvent: 'input',
+    }),
+  );
+}
 const reviseBox = () => screen.getByPlaceholderText<HTMLTextAreaElement>(reviseHint);
 
 function expectStreamingLook() {
@@ -148,7 +162,7 @@ describe('DetailScreen', () => {
     model.content = `旧文${marker}`;
     open(model);
     expect(editor().value).toBe(shown(`旧文${marker}`));
-    fireEvent.change(editor(), { target: { value: shown(`旧文${marker}，改过`) } });
+    editTo(shown(`旧文${marker}，改过`));
     expect(model.content).toBe(`旧文${marker}，改过`);
 
     fireEvent.click(screen.getByRole('button', { name: '复制' }));
@@ -182,7 +196,7 @@ describe('DetailScreen', () => {
 
     // The user's own edit goes into the record, into the text the revision follows and into
     // what the model is asked to revise.
-    fireEvent.change(editor(), { target: { value: shown(`初稿${marker}（我的修改）`) } });
+    editTo(shown(`初稿${marker}（我的修改）`));
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     expect(server.requests).toHaveLength(1);
 
@@ -316,7 +330,7 @@ describe('DetailScreen', () => {
       const copy = () => screen.getAllByRole('button', { name: '复制', hidden: true });
       await waitFor(() => expect(copy()).toHaveLength(1));
       expect(screen.queryByPlaceholderText(contentHint)).not.toBeInTheDocument();
-      expect(screen.getByRole('textbox', { name: '文档内容', hidden: true })).toHaveValue('');
+      expect(editor(true).value).toBe('');
       expect(globalData.loggedIn).toBe(staysSignedIn);
       // An expired session leads to the login screen; its account is gone from the device.
       if (!staysSignedIn) {

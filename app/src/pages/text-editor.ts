@@ -1,7 +1,7 @@
 // The document editor: an editor view that lays out only the lines in sight, so a paint costs
 // the same in a short note and in a long report. Its text is put in by the screen's paint (see
 // EditorBinding); the user's own edits are reported through `onEdit`.
-import { Annotation, Compartment, EditorState } from '@codemirror/state';
+import { Annotation, Compartment, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, placeholder } from '@codemirror/view';
 import type { TextSurface } from './editor-binding';
 
@@ -35,7 +35,7 @@ export function createTextEditor(options: {
           role: 'textbox',
           spellcheck: 'false',
         }),
-        hint.of(options.hint ? placeholder(options.hint) : []),
+        hint.of(hinting(options.hint)),
         EditorView.updateListener.of((update) => {
           if (!update.docChanged) return;
           if (update.transactions.some((t) => t.annotation(fromScreen))) return;
@@ -79,10 +79,19 @@ export function createTextEditor(options: {
     },
     settle() {},
     setHint(text) {
-      view.dispatch({ effects: hint.reconfigure(text ? placeholder(text) : []) });
+      view.dispatch({ effects: hint.reconfigure(hinting(text)) });
     },
     destroy() {
       view.destroy();
     },
   };
+}
+
+/** The hint in an empty editor, also named on the text box as a text field's hint would be. */
+function hinting(hint: string): Extension {
+  if (!hint) return [];
+  return [
+    placeholder(hint),
+    EditorView.contentAttributes.of({ placeholder: hint, 'aria-placeholder': hint }),
+  ];
 }

@@ -1,3 +1,4 @@
+import { EditorView } from '@codemirror/view';
 import { resolve } from 'node:path';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -141,9 +142,16 @@ describe('MainScaffold', () => {
     ]);
 
     await u.click(within(rows[0]).getByRole('button', { name: /山居秋暝/ }));
-    const editor = await screen.findByDisplayValue(/空山新雨后/);
-    await u.type(editor, '。');
-    expect(editor).toHaveValue('空山新雨后\n天气晚来秋。');
+    const editor = await screen.findByRole('textbox', { name: '文档内容' });
+    const view = EditorView.findFromDOM(editor)!;
+    await waitFor(() => expect(view.state.doc.toString()).toMatch(/空山新雨后/));
+    act(() =>
+      view.dispatch({
+        changes: { from: view.state.doc.length, insert: '。' },
+        userEvent: 'input.type',
+      }),
+    );
+    expect(view.state.doc.toString()).toBe('空山新雨后\n天气晚来秋。');
     expect(listed[0].content).toBe('空山新雨后\n天气晚来秋');
     expect(globalData.notes).toEqual(listed);
 
