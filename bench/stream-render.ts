@@ -246,15 +246,9 @@ try {
         .getByRole('button', { name: '复制', exact: true })
         .waitFor({ state: 'visible', timeout: 60_000 }),
   );
-  const shown = await app.getByRole('textbox', { name: '文档内容' }).evaluate((element) =>
-    element instanceof HTMLTextAreaElement
-      ? element.value
-      : (
-          element as unknown as {
-            cmTile: { root: { view: { state: { doc: { toString(): string } } } } };
-          }
-        ).cmTile.root.view.state.doc.toString(),
-  );
+  const shown = await app
+    .getByRole('textbox', { name: '文档内容' })
+    .evaluate((element) => String((element as unknown as { editorText: string }).editorText));
   if (shown.length < totalChars) throw new Error(`the screen shows ${shown.length} characters`);
 
   // The bare text area, fed the same stream from the same service.

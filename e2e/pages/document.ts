@@ -70,15 +70,16 @@ export class DocumentScreen {
     });
   }
 
-  /** The editor's whole text, lines in sight or not. */
+  /**
+   * The editor's whole text, lines in sight or not. The editor lays out only the lines in sight,
+   * so its text box offers the whole text as its `editorText` property.
+   */
   async text(): Promise<string> {
-    return this.editor.evaluate((element) =>
-      (
-        element as unknown as {
-          cmTile: { root: { view: { state: { doc: { toString(): string } } } } };
-        }
-      ).cmTile.root.view.state.doc.toString(),
-    );
+    return this.editor.evaluate((element) => {
+      const text = (element as unknown as { editorText?: unknown }).editorText;
+      if (typeof text !== 'string') throw new Error('the editor does not offer its text');
+      return text;
+    });
   }
 
   heading(title: string): Locator {

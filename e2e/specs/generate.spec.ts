@@ -46,8 +46,8 @@ test('a case from form to finished document: stream, copy, revise, drawer, reloa
   held.open();
   await doc.expectIdle();
   const first = `一、概述\n本季度工作顺利完成。${endMarker}`;
-  // A text area shows every line break as a line feed; the record keeps what was sent.
-  await expect.poll(() => doc.text()).toBe(first.replace(/\r/g, '\n'));
+  // The editor shows the record's text exactly, carriage returns of the end marker included.
+  await expect.poll(() => doc.text()).toBe(first);
 
   await doc.copyButton.click();
   await expect(page.getByText('内容已复制，可以直接粘贴使用')).toBeVisible();
@@ -59,7 +59,7 @@ test('a case from form to finished document: stream, copy, revise, drawer, reloa
   await doc.expectIdle();
   await expect(doc.reviseBox).toHaveValue('');
   const revised = `${first}修订稿：更简洁。${endMarker}`;
-  await expect.poll(() => doc.text()).toBe(revised.replace(/\r/g, '\n'));
+  await expect.poll(() => doc.text()).toBe(revised);
   expect(upstream.requests).toHaveLength(2);
   expect(upstream.requests[1].text).toContain('再简洁一些');
   expect(upstream.requests[1].text).toContain('本季度工作顺利完成。');
@@ -83,7 +83,7 @@ test('a case from form to finished document: stream, copy, revise, drawer, reloa
   await expect(main.documentRows().first()).toContainText('修订稿');
   await expect(main.documentRows().nth(1)).not.toContainText('修订稿');
   await main.documentRows().first().click();
-  await expect.poll(() => doc.text()).toBe(revised.replace(/\r/g, '\n'));
+  await expect.poll(() => doc.text()).toBe(revised);
   await doc.back.click();
 
   // A listed document opens as it is, without a new generation.

@@ -47,6 +47,11 @@ describe('字数', () => {
         const part = text.slice(0, end);
         expect(counter.update(part)).toEqual(countDocument(part));
       }
+      const appending = new DocumentCounter();
+      for (let start = 0; start < text.length; start += size) {
+        const added = text.slice(start, start + size);
+        expect(appending.append(added)).toEqual(countDocument(text.slice(0, start + size)));
+      }
     }
     // An edit in the middle is counted afresh.
     const counter = new DocumentCounter();

@@ -131,26 +131,38 @@ export function countDocument(text: string): DocumentCount {
  * only grows at its end, so a streaming document costs only its new text.
  */
 export class DocumentCounter {
+  /** The lines counted into `tally`, each ended by its line feed. */
   private settled = '';
+  /** The text after the last line feed, counted afresh each time it grows. */
+  private tail = '';
   private tally: Tally = { outside: 0, variants: [] };
 
+  /** The count of `text`, which may have grown since the last call or be another text. */
   update(text: string): DocumentCount {
     if (text.length < this.settled.length || !text.startsWith(this.settled)) {
       this.settled = '';
       this.tally = { outside: 0, variants: [] };
     }
-    let start = this.settled.length;
-    for (let feed = text.indexOf('\n', start); feed !== -1; feed = text.indexOf('\n', start)) {
+    this.tail = '';
+    return this.append(text.slice(this.settled.length));
+  }
+
+  /** The count once `added` is appended to the text counted so far; reads only the new text. */
+  append(added: string): DocumentCount {
+    const text = this.tail + added;
+    let start = 0;
+    for (let feed = text.indexOf('\n'); feed !== -1; feed = text.indexOf('\n', start)) {
       addLine(this.tally, text, start, feed);
       start = feed + 1;
     }
-    this.settled = text.slice(0, start);
+    if (start > 0) this.settled += text.slice(0, start);
+    this.tail = text.slice(start);
     // The last line may still grow: it is counted on a copy and settled only once it ends.
     const tally = {
       outside: this.tally.outside,
       variants: this.tally.variants.map((v) => ({ ...v })),
     };
-    addLine(tally, text, start, text.length);
+    addLine(tally, this.tail, 0, this.tail.length);
     return result(tally);
   }
 }

@@ -104,11 +104,8 @@ function expectIdleLook() {
   expect(reviseBox()).toBeInTheDocument();
 }
 
-/** A text area shows carriage returns as line feeds; the record keeps them. */
-const shown = (text: string) => text.replace(/\r/g, '\n');
-
 async function showsText(text: string) {
-  await waitFor(() => expect(editor().value).toBe(shown(text)));
+  await waitFor(() => expect(editor().value).toBe(text));
 }
 
 describe('DetailScreen', () => {
@@ -161,8 +158,8 @@ describe('DetailScreen', () => {
     const model = new AIModel();
     model.content = `旧文${marker}`;
     open(model);
-    expect(editor().value).toBe(shown(`旧文${marker}`));
-    editTo(shown(`旧文${marker}，改过`));
+    expect(editor().value).toBe(`旧文${marker}`);
+    editTo(`旧文${marker}，改过`);
     expect(model.content).toBe(`旧文${marker}，改过`);
 
     fireEvent.click(screen.getByRole('button', { name: '复制' }));
@@ -196,7 +193,7 @@ describe('DetailScreen', () => {
 
     // The user's own edit goes into the record, into the text the revision follows and into
     // what the model is asked to revise.
-    editTo(shown(`初稿${marker}（我的修改）`));
+    editTo(`初稿${marker}（我的修改）`);
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     expect(server.requests).toHaveLength(1);
 
@@ -301,7 +298,7 @@ describe('DetailScreen', () => {
     stream.end();
     await waitFor(() => expect(currentNotice()).toBe(notice));
     await waitFor(expectIdleLook);
-    expect(editor().value).toBe(shown(text));
+    expect(editor().value).toBe(text);
     expect(callback).not.toHaveBeenCalled();
     expect(globalData.notes).toEqual([]);
   });

@@ -24,7 +24,8 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
-import { countLabel, DocumentCounter } from '../document/word-count';
+import type { ChangeSet } from '@codemirror/state';
+import { LiveCount } from '../document/live-count';
 import { isOfficialCase, isSendShortcut, withParagraphBreaks } from '../document/text';
 import { sessionExpired } from '../model/account';
 import { documentEdited, saves, saveStatusOf, saveWaitingNow } from '../model/documents';
@@ -116,7 +117,7 @@ export class DetailState extends ScreenState {
   _followOnce = false;
   /** The 字数 line, brought up to date by each paint. */
   _countLabel: string;
-  private readonly counter = new DocumentCounter();
+  private readonly count: LiveCount;
   private painter: FramePainter | null = null;
 
   constructor(
@@ -129,8 +130,10 @@ export class DetailState extends ScreenState {
     // A screen opened on a new request starts its generation in the same change as it starts,
     // so its first frame already has the streaming look (no copy button fading out).
     this._isLoading = startsGenerating(_model);
-    this._editor = new EditorBinding('');
-    this._countLabel = countLabel(this.counter.update(_model.content));
+    this._editor = new EditorBinding();
+    this.count = new LiveCount(_model.content);
+    this._countLabel = this.count.label;
+    this.count.onChange = () => this.paint();
     this._follower.onChange = () => this.rebuild();
   }
 
@@ -152,7 +155,8 @@ export class DetailState extends ScreenState {
       const text = this._contentController.text;
       this._editor.show(text);
       if (this._view === 'preview') this._preview.show(text);
-      this._countLabel = countLabel(this.counter.update(text));
+      this.count.settle();
+      this._countLabel = this.count.label;
       if (this._isLoading || this._followOnce) this._follower.keepInSight();
       this._followOnce = false;
       this.rebuild();
@@ -166,6 +170,7 @@ export class DetailState extends ScreenState {
       // Leaving the screen sends what is still waiting at once.
       saveWaitingNow();
       painter.stop();
+      this.count.stop();
       if (this.painter === painter) this.painter = null;
       // The client of the moment: a stop replaces the one the screen opened with.
       this._client.abort();
@@ -186,21 +191,28 @@ export class DetailState extends ScreenState {
 
   /** The editor on screen; the record's text shows at once, later changes with the paints. */
   attachEditor = (element: TextEditor | null): void => {
-    this._editor.element = element;
+    this._editor.attach(element);
     if (element) this._editor.show(this._contentController.text);
   };
 
+  /** Text arrived at the document's end: `before` became `after`, which the record holds. */
+  grew(before: string, after: string, added: string): void {
+    this._contentController.text = after;
+    this._editor.grew(before, after, added);
+    this.count.grew(added);
+  }
+
   /**
-   * The user edited the document. The text area already shows the edit and nothing else on
-   * screen depends on the text, so a keystroke draws nothing; a long document stays quick.
+   * The user edited the document. The editor already shows the edit and nothing else on screen
+   * depends on the text, so a keystroke draws nothing; a long document stays quick.
    */
-  edited = (): void => {
-    this._contentController.text = this._editor.edited(this._contentController.text);
+  edited = (changes: ChangeSet): void => {
+    this._contentController.text = this._editor.edited(this._contentController.text, changes);
     this._model.content = this._contentController.text;
     // While a generation runs the document has no note yet; its end saves the edits with it.
     if (!this._isLoading) documentEdited(this._model);
-    // The 字数 follows at the next frame; the text itself is already on screen.
-    this.paint();
+    // The 字数 follows once it is counted, which draws again.
+    this.count.changed(this._contentController.text);
   };
 
   /** Shows the document in the editor or rendered, and remembers the choice. */
@@ -333,10 +345,11 @@ export async function streamFiles(
       showNotice(notices.refused);
       return;
     }
+    const before = model.content;
     model.content = step.next.content;
     received = step.next.received;
     if (generation === screen._generation) screen._received = received;
-    screen._contentController.text = model.content;
+    screen.grew(before, model.content, chunk);
     if (step.finished) {
       delivered = true;
       screen._followOnce = true;
@@ -651,7 +664,7 @@ const ContentEditor = memo(function ContentEditor({
   hint,
 }: {
   attach: (editor: TextEditor | null) => void;
-  onEdit: () => void;
+  onEdit: (changes: ChangeSet) => void;
   hint: string;
 }) {
   const editor = useRef<TextEditor | null>(null);

@@ -1,40 +1,91 @@
-import { applyEdit, EditorBinding, shownText, textAreaSurface } from './editor-binding';
+import { EditorSelection } from '@codemirror/state';
+import { EditorBinding } from './editor-binding';
+import { createTextEditor, editorTextProperty, type TextEditor } from './text-editor';
 
-describe('editing the exact text through its shown form', () => {
-  it.each([
-    ['typing after an end marker', 'a\n\n\r\rb', 'a\n\n\n\nbc', 'a\n\n\r\rbc'],
-    ['typing before it', 'a\n\n\r\rb', 'xa\n\n\n\nb', 'xa\n\n\r\rb'],
-    ['deleting across it', 'a\n\n\r\rb', 'ab', 'ab'],
-    ['deleting after a CR LF', 'a\r\nb', 'a\n', 'a\r\n'],
-    ['replacing inside', '甲\r乙丙\r', '甲\n丁丙\n', '甲\r丁丙\r'],
-    ['a change that repeats its neighbour', 'aa\r\raa', 'aaa\n\naa', 'aaa\r\raa'],
-    ['text without returns', '😀文', '😀文字', '😀文字'],
-  ])('%s', (_name, exact, after, expected) => {
-    expect(applyEdit(exact, shownText(exact), after)).toBe(expected);
+/** A real editor, with the user's edits carried onto `document` as the screen does it. */
+function setUp(initial: string) {
+  const binding = new EditorBinding();
+  const state = { document: initial };
+  const editor: TextEditor = createTextEditor({
+    parent: document.body.appendChild(document.createElement('div')),
+    label: '文档内容',
+    hint: '',
+    lineHeight: 1.5,
+    onEdit: (changes) => {
+      state.document = binding.edited(state.document, changes);
+    },
   });
-
-  it('shows CR LF and lone CRs as line feeds', () => {
-    expect(shownText('a\r\nb\rc\n\n\r\r')).toBe('a\nb\nc\n\n\n\n');
-  });
-});
+  binding.attach(editor);
+  binding.show(state.document);
+  const grow = (added: string) => {
+    const after = state.document + added;
+    binding.grew(state.document, after, added);
+    state.document = after;
+  };
+  const type = (from: number, to: number, insert: string) =>
+    editor.view.dispatch({ changes: { from, to, insert }, userEvent: 'input.type' });
+  return { binding, state, editor, grow, type };
+}
 
 describe('EditorBinding', () => {
-  it('appends without moving the caret, and keeps chunks not yet shown when the user edits', () => {
-    const area = document.createElement('textarea');
-    const binding = new EditorBinding('');
-    binding.element = textAreaSurface(area);
-    binding.show('开头\n\n\r\r');
-    expect(area.value).toBe('开头\n\n\n\n');
-    area.setSelectionRange(1, 1);
-    binding.show('开头\n\n\r\r结尾');
-    expect(area.value).toBe('开头\n\n\n\n结尾');
-    expect(area.selectionStart).toBe(1);
+  afterEach(() => {
+    document.body.innerHTML = '';
+  });
 
-    // "未显示" arrived but is not painted yet when the user types at the front.
-    const document_ = '开头\n\n\r\r结尾未显示';
-    area.value = '新开头\n\n\n\n结尾';
-    expect(binding.edited(document_)).toBe('新开头\n\n\r\r结尾未显示');
-    binding.show('新开头\n\n\r\r结尾未显示');
-    expect(area.value).toBe('新开头\n\n\n\n结尾未显示');
+  it('keeps carriage returns as text, appends without moving the caret, and keeps unpainted chunks after an edit', () => {
+    const { binding, state, editor, grow, type } = setUp('开头\n\n\r\r');
+    expect(editor.value).toBe('开头\n\n\r\r');
+    expect(editor.view.state.doc.lines).toBe(3);
+    editor.view.dispatch({ selection: EditorSelection.cursor(1) });
+
+    grow('结尾');
+    binding.show(state.document);
+    expect(editor.value).toBe('开头\n\n\r\r结尾');
+    expect(editor.view.state.selection.main.head).toBe(1);
+
+    // "未显示" arrived but is not painted yet when the user types at the front and deletes a CR.
+    grow('未显示');
+    type(0, 0, '新');
+    type(6, 7, '');
+    expect(state.document).toBe('新开头\n\n\r结尾未显示');
+    binding.show(state.document);
+    expect(editor.value).toBe('新开头\n\n\r结尾未显示');
+    expect((editor.view.contentDOM as unknown as Record<string, string>)[editorTextProperty]).toBe(
+      editor.value,
+    );
+  });
+
+  it('carries several changes of one edit onto the document by their positions', () => {
+    const { binding, state, editor, grow } = setUp('甲乙丙丁');
+    grow('戊');
+    editor.view.dispatch({
+      changes: [
+        { from: 0, to: 1, insert: 'A' },
+        { from: 2, to: 2, insert: 'BB' },
+        { from: 3, to: 4 },
+      ],
+      userEvent: 'input',
+    });
+    expect(state.document).toBe('A乙BB丙戊');
+    binding.show(state.document);
+    expect(editor.value).toBe('A乙BB丙戊');
+  });
+
+  it('shows another text whole, and a new editor the whole document', () => {
+    const { binding, state, editor } = setUp('旧文');
+    binding.show('别的文字');
+    expect(editor.value).toBe('别的文字');
+    state.document = '别的文字';
+
+    const second = createTextEditor({
+      parent: document.body.appendChild(document.createElement('div')),
+      label: '文档内容',
+      hint: '',
+      lineHeight: 1.5,
+      onEdit: () => {},
+    });
+    binding.attach(second);
+    binding.show(state.document);
+    expect(second.value).toBe('别的文字');
   });
 });

@@ -1,113 +1,76 @@
-// The document text as the editor shows it. A text area turns every carriage return into a line
-// feed, but the record must keep its text exactly (the end markers hold carriage returns), so
-// the editor shows a normalised copy and each edit is carried back onto the exact text.
+// Keeps the editor showing the document without ever copying or comparing the whole text on a
+// chunk, a paint or a keystroke: the screen tells the binding how the document changed (text
+// added at its end, or another text altogether), and the user's edits come as the changes the
+// editor made, which are carried onto the document by position.
+import type { ChangeSet } from '@codemirror/state';
+import type { TextSurface } from './text-editor';
 
-/** The text as a text area shows it: CR LF and a lone CR each become LF. */
-export function shownText(text: string): string {
-  return text.includes('\r') ? text.replace(/\r\n?/g, '\n') : text;
-}
-
-/**
- * The exact text after an edit made to its shown form (`before` is `shownText(exact)`). Only
- * the part the user changed is replaced; everything around it keeps its exact characters.
- */
-export function applyEdit(exact: string, before: string, after: string): string {
-  const limit = Math.min(before.length, after.length);
-  let start = 0;
-  while (start < limit && before[start] === after[start]) start += 1;
-  let end = 0;
-  while (end < limit - start && before[before.length - 1 - end] === after[after.length - 1 - end]) {
-    end += 1;
-  }
-  const inserted = after.slice(start, after.length - end);
-  return (
-    exact.slice(0, exactIndex(exact, start)) +
-    inserted +
-    exact.slice(exactIndex(exact, before.length - end))
-  );
-}
-
-/** Where the shown text's position `shown` lies in the exact text. */
-function exactIndex(exact: string, shown: number): number {
-  if (!exact.includes('\r')) return shown;
-  let index = 0;
-  for (let seen = 0; seen < shown && index < exact.length; seen += 1) {
-    index += exact[index] === '\r' && exact[index + 1] === '\n' ? 2 : 1;
-  }
-  return index;
-}
-
-/**
- * What the binding needs of an editor: its shown text, and the two ways to change it. Text that
- * only grows is appended, so the caret and the selection stay where they are.
- */
-export interface TextSurface {
-  readonly value: string;
-  append(text: string): void;
-  replace(text: string): void;
-  /** Lays the change out now, so that what it cost is known; the frame would do it anyway. */
-  settle(): void;
-}
-
-/** A plain text area as a surface. */
-export function textAreaSurface(area: HTMLTextAreaElement): TextSurface {
-  return {
-    get value() {
-      return area.value;
-    },
-    append(text) {
-      const end = area.value.length;
-      area.setRangeText(text, end, end, 'preserve');
-    },
-    replace(text) {
-      area.value = text;
-    },
-    settle() {
-      void area.scrollHeight;
-    },
-  };
-}
-
-/**
- * Keeps an editor showing the document. Chunks change the document between paints, so the
- * editor can lag behind it; `displayed` is the exact text it shows now, and the document is
- * always `displayed` followed by whatever arrived since.
- */
 export class EditorBinding {
-  element: TextSurface | null = null;
-  displayed = '';
-  /** Called after the editor's text changed; `grew` when text was only added at its end. */
-  afterChange: (element: TextSurface, grew: boolean) => void = () => {};
+  private element: TextSurface | null = null;
+  /**
+   * The document as the binding last heard of it: what the editor shows followed by `pending`.
+   * A document that is not this very string is shown afresh.
+   */
+  private document: string | null = null;
+  /** Text added at the document's end and not yet in the editor. */
+  private pending = '';
 
-  constructor(initial: string) {
-    this.displayed = initial;
+  /** A new editor, or none: one that comes is shown the document whole at the next `show`. */
+  attach(element: TextSurface | null): void {
+    this.element = element;
+    this.document = null;
+    this.pending = '';
   }
 
-  /** Brings the editor up to `exact` and returns how long that took in milliseconds. */
-  show(exact: string): number {
+  /** The document grew from `before` to `after`, `added` at its end. */
+  grew(before: string, after: string, added: string): void {
+    if (before !== this.document) {
+      this.document = null;
+      return;
+    }
+    this.pending += added;
+    this.document = after;
+  }
+
+  /** Brings the editor up to `document` and returns how long that took in milliseconds. */
+  show(document: string): number {
     const element = this.element;
-    if (!element || exact === this.displayed) return 0;
+    if (!element) return 0;
+    if (document === this.document && this.pending === '') return 0;
     const started = performance.now();
-    const shown = shownText(exact);
-    const current = element.value;
-    const grew = shown.startsWith(current);
-    if (grew) element.append(shown.slice(current.length));
-    else element.replace(shown);
-    this.displayed = exact;
-    this.afterChange(element, grew);
-    element.settle();
+    if (document === this.document) {
+      element.append(this.pending);
+    } else {
+      // Another text than the one followed: shown whole.
+      element.replace(document);
+      this.document = document;
+    }
+    this.pending = '';
     return performance.now() - started;
   }
 
-  /** The document after the user edited the editor: the edit applied, later chunks kept. */
-  edited(document: string): string {
-    const arrived = document.slice(this.displayed.length);
-    const element = this.element;
-    if (!element) return document;
-    const before = shownText(this.displayed);
-    const after = element.value;
-    this.displayed = applyEdit(this.displayed, before, after);
-    this.afterChange(element, after.length >= before.length);
-    return this.displayed + arrived;
+  /**
+   * The document after the user changed the editor's text by `changes`. What arrived since the
+   * last paint follows the editor's text, so it stays after it, untouched.
+   */
+  edited(document: string, changes: ChangeSet): string {
+    if (document !== this.document) {
+      // Not the document the editor was following: take the editor's text and what is pending.
+      const next = (this.element?.value ?? '') + this.pending;
+      this.document = next;
+      return next;
+    }
+    let next = document;
+    const spans: { from: number; to: number; text: string }[] = [];
+    changes.iterChanges((from, to, _fromB, _toB, inserted) => {
+      spans.push({ from, to, text: inserted.toString() });
+    });
+    // From the last change back, so that each one's positions still hold.
+    for (let index = spans.length - 1; index >= 0; index--) {
+      const { from, to, text } = spans[index];
+      next = next.slice(0, from) + text + next.slice(to);
+    }
+    this.document = next;
+    return next;
   }
 }

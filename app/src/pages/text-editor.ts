@@ -1,12 +1,20 @@
 // The document editor: an editor view that lays out only the lines in sight, so a paint costs
 // the same in a short note and in a long report. Its text is put in by the screen's paint (see
-// EditorBinding); the user's own edits are reported through `onEdit`.
-import { Annotation, Compartment, EditorState, type Extension } from '@codemirror/state';
+// EditorBinding); the user's own edits are reported through `onEdit` as the changes they made.
+import { Annotation, ChangeSet, Compartment, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, placeholder } from '@codemirror/view';
-import type { TextSurface } from './editor-binding';
 
 /** Marks the changes the screen makes, so that they are not taken for the user's edits. */
 const fromScreen = Annotation.define<boolean>();
+
+/** What the screen needs of an editor: its text, and the two ways to change it. */
+export interface TextSurface {
+  /** The whole text; it costs a copy of the document, so only tests and exports read it. */
+  readonly value: string;
+  readonly length: number;
+  append(text: string): void;
+  replace(text: string): void;
+}
 
 export interface TextEditor extends TextSurface {
   readonly view: EditorView;
@@ -14,12 +22,18 @@ export interface TextEditor extends TextSurface {
   destroy(): void;
 }
 
+/**
+ * The property of the editor's text box that reads its whole text. The box shows only the lines
+ * in sight, so scripts that drive the page (the browser tests, the benchmarks) read it here.
+ */
+export const editorTextProperty = 'editorText';
+
 export function createTextEditor(options: {
   parent: HTMLElement;
   label: string;
   hint: string;
   lineHeight: number;
-  onEdit: () => void;
+  onEdit: (changes: ChangeSet) => void;
 }): TextEditor {
   const hint = new Compartment();
   const { lineHeight } = options;
@@ -28,6 +42,11 @@ export function createTextEditor(options: {
     state: EditorState.create({
       doc: '',
       extensions: [
+        // Only a line feed breaks a line: the record's carriage returns (the end markers hold
+        // two) stay characters of the text, so the editor's text is the record's text exactly.
+        EditorState.lineSeparator.of('\n'),
+        // What is pasted is taken as a text field takes it: CR LF and a lone CR break a line.
+        EditorView.clipboardInputFilter.of((text) => text.replace(/\r\n?/g, '\n')),
         EditorView.lineWrapping,
         EditorView.contentAttributes.of({
           'aria-label': options.label,
@@ -38,8 +57,11 @@ export function createTextEditor(options: {
         hint.of(hinting(options.hint)),
         EditorView.updateListener.of((update) => {
           if (!update.docChanged) return;
-          if (update.transactions.some((t) => t.annotation(fromScreen))) return;
-          options.onEdit();
+          for (const transaction of update.transactions) {
+            if (transaction.docChanged && !transaction.annotation(fromScreen)) {
+              options.onEdit(transaction.changes);
+            }
+          }
         }),
         EditorView.theme({
           '&': {
@@ -65,10 +87,16 @@ export function createTextEditor(options: {
   });
   const dispatch = (from: number, to: number, insert: string) =>
     view.dispatch({ changes: { from, to, insert }, annotations: fromScreen.of(true) });
+  Object.defineProperty(view.contentDOM, editorTextProperty, {
+    get: () => view.state.doc.toString(),
+  });
   return {
     view,
     get value() {
       return view.state.doc.toString();
+    },
+    get length() {
+      return view.state.doc.length;
     },
     append(text) {
       const end = view.state.doc.length;
@@ -77,7 +105,6 @@ export function createTextEditor(options: {
     replace(text) {
       dispatch(0, view.state.doc.length, text);
     },
-    settle() {},
     setHint(text) {
       view.dispatch({ effects: hint.reconfigure(hinting(text)) });
     },

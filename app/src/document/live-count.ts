@@ -1,0 +1,92 @@
+// The 字数 of a document being written: text added at its end is counted as it comes, and a
+// document changed anywhere else is counted afresh in small slices while the page is idle, so
+// neither a chunk nor a keystroke in a long document pays for counting all of it.
+import { countLabel, DocumentCounter } from './word-count';
+
+/** How much text one slice of a recount reads before it checks the time. */
+const sliceChars = 8192;
+/** How long one turn of a recount may take when the page cannot say how idle it is. */
+const turnMs = 4;
+
+interface Recount {
+  text: string;
+  at: number;
+  counter: DocumentCounter;
+}
+
+export class LiveCount {
+  /** The count as shown, "字数 1,234"; it trails a recount by the time that takes. */
+  label: string;
+  /** Called when a recount has finished and `label` changed with it. */
+  onChange: () => void = () => {};
+  private counter = new DocumentCounter();
+  /** Text added at the end since the label was made. */
+  private added = '';
+  private recount: Recount | null = null;
+  private cancel: (() => void) | null = null;
+
+  constructor(text: string) {
+    this.label = countLabel(this.counter.update(text));
+  }
+
+  /** `added` was appended to the document; it is counted at the next `settle`. */
+  grew(added: string): void {
+    this.added += added;
+  }
+
+  /** The document became `text` by a change other than an addition at its end. */
+  changed(text: string): void {
+    this.added = '';
+    this.recount = { text, at: 0, counter: new DocumentCounter() };
+    this.schedule();
+  }
+
+  /** Brings the label up to the text added at the end; a recount takes it when it finishes. */
+  settle(): void {
+    if (this.recount || this.added === '') return;
+    this.label = countLabel(this.counter.append(this.added));
+    this.added = '';
+  }
+
+  /** Drops a recount under way; the screen is gone. */
+  stop(): void {
+    this.cancel?.();
+    this.cancel = null;
+    this.recount = null;
+  }
+
+  private schedule(): void {
+    if (this.cancel) return;
+    if (typeof requestIdleCallback === 'function') {
+      const handle = requestIdleCallback((deadline) => this.turn(() => deadline.timeRemaining()), {
+        timeout: 1000,
+      });
+      this.cancel = () => cancelIdleCallback(handle);
+    } else {
+      const handle = setTimeout(() => {
+        const until = performance.now() + turnMs;
+        this.turn(() => until - performance.now());
+      }, 0);
+      this.cancel = () => clearTimeout(handle);
+    }
+  }
+
+  private turn(remaining: () => number): void {
+    this.cancel = null;
+    const recount = this.recount;
+    if (!recount) return;
+    do {
+      recount.counter.append(recount.text.slice(recount.at, recount.at + sliceChars));
+      recount.at += sliceChars;
+    } while (recount.at < recount.text.length && remaining() > 1);
+    if (recount.at < recount.text.length) {
+      this.schedule();
+      return;
+    }
+    this.recount = null;
+    this.counter = recount.counter;
+    this.label = countLabel(this.counter.append(this.added));
+    this.added = '';
+    this.onChange();
+  }
+}
