@@ -3,7 +3,9 @@ import { startTransition, StrictMode, useEffect, useMemo } from 'react';
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import GlobalStyles from '@mui/material/GlobalStyles';
-import { ThemeProvider } from '@mui/material/styles';
+// The plain theme provider: neither theme uses CSS variables, so MUI's provider would pass them
+// to this one anyway, and the first screen need not carry its CSS-variables provider.
+import ThemeProvider from '@mui/system/ThemeProvider';
 import { globalCss } from './fonts';
 import { _buildTheme } from './theme';
 import { startUp } from './startup';
@@ -12,14 +14,26 @@ import { screenElement } from './screens';
 import './screen-list';
 import { keepPageCatalogue } from './model/network';
 import { navigation, NavigationHost } from './platform/navigation';
-import { NoticeHost } from './platform/notice';
+import { NoticeHost, showNotice } from './platform/notice';
+import { onPartFailure } from './platform/parts';
+import { notices } from './model/notices';
 import { themeMode, useBrightness } from './platform/theme-mode';
 import { applicationTitle, isWindows, setWindowTitle } from './platform/window-title';
+
+// A piece of the app that could not be fetched closes what needed it, with this notice.
+onPartFailure(() => showNotice(notices.loadFailed));
 
 /** The root: both themes, the theme-mode holder and the app frame around the screen stack. */
 export function MyApp() {
   const brightness = useBrightness();
-  const themes = useMemo(() => ({ light: _buildTheme('light'), dark: _buildTheme('dark') }), []);
+  // `vars: null` keeps a theme without CSS variables from taking any from above, as MUI does.
+  const themes = useMemo(
+    () => ({
+      light: { ..._buildTheme('light'), vars: null },
+      dark: { ..._buildTheme('dark'), vars: null },
+    }),
+    [],
+  );
   useEffect(() => {
     void themeMode.load();
     if (!isWindows()) setWindowTitle(applicationTitle);

@@ -1,20 +1,26 @@
 // The screen list: the component behind each screen name. The main screen comes with the first
 // script; every other screen is fetched on its first use, so the first screen carries only itself.
-import { lazy } from 'react';
 import { globalData } from './model/global';
+import { lazyComponent, part } from './platform/parts';
 import { MainScaffold } from './scaffold/scaffold';
 import { setScreenTable, type ScreenTable } from './screens';
 
-export const screenList = {
-  main: MainScaffold,
-  login: lazy(() => import('./pages/login').then((module) => ({ default: module.LoginScreen }))),
-  form: lazy(() => import('./pages/form').then((module) => ({ default: module.TextGenerator }))),
+const fetched = {
+  login: part(() => import('./pages/login').then((module) => module.LoginScreen)),
+  form: part(() => import('./pages/form').then((module) => module.TextGenerator)),
   // The document screen opens in the view the user last chose, read while its script loads.
-  detail: lazy(() =>
+  detail: part(() =>
     Promise.all([import('./pages/detail'), globalData.getDocumentView().catch(() => 'edit')]).then(
-      ([module]) => ({ default: module.DetailScreen }),
+      ([module]) => module.DetailScreen,
     ),
   ),
+};
+
+export const screenList = {
+  main: MainScaffold,
+  login: lazyComponent(fetched.login),
+  form: lazyComponent(fetched.form),
+  detail: lazyComponent(fetched.detail),
 } as const satisfies ScreenTable;
 
-setScreenTable(screenList);
+setScreenTable(screenList, fetched);

@@ -5,7 +5,8 @@ import { createElement, type ComponentType, type ReactElement } from 'react';
 import type { DetailScreenProps } from './pages/detail';
 import type { TextGeneratorProps } from './pages/form';
 import type { LoginScreenProps } from './pages/login';
-import { navigation } from './platform/navigation';
+import { layers, navigation } from './platform/navigation';
+import { preload, type Part } from './platform/parts';
 
 type NoProps = Record<string, never>;
 
@@ -31,10 +32,24 @@ type PropsArgument<K extends ScreenName> = ScreenProps[K] extends NoProps
     : [ScreenProps[K]];
 
 let table: ScreenTable | null = null;
+let fetchedScreens: Partial<Record<ScreenName, Part<unknown>>> = {};
 
-/** Makes these the components the screen names stand for (screen-list.tsx does this once). */
-export function setScreenTable(screens: ScreenTable): void {
+/**
+ * Makes these the components the screen names stand for (screen-list.tsx does this once), with
+ * the code of those fetched on demand.
+ */
+export function setScreenTable(
+  screens: ScreenTable,
+  fetched: Partial<Record<ScreenName, Part<unknown>>> = {},
+): void {
   table = screens;
+  fetchedScreens = fetched;
+}
+
+/** Starts fetching what opening the named screen needs, ahead of the tap that opens it. */
+export function preloadScreen(name: ScreenName): void {
+  const screen = fetchedScreens[name];
+  preload(layers, ...(screen ? [screen] : []));
 }
 
 /** A new element of the named screen. */

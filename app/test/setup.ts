@@ -1,11 +1,19 @@
 // Set-up for every app test: the DOM matchers, and a clean page after each test.
 import '@testing-library/jest-dom/vitest';
-import { afterEach } from 'vitest';
+import { afterEach, beforeAll } from 'vitest';
 import { cleanup, configure } from '@testing-library/react';
 import { saves } from '../src/model/documents';
+import { layers } from '../src/platform/navigation';
+import { noticeView } from '../src/platform/notice';
 
 // findBy/waitFor give a slow machine a few seconds before a screen test fails.
 configure({ asyncUtilTimeout: 5000 });
+
+// The modal layers and the notices' look are fetched on demand in the app; screen tests draw them
+// at once, as the app does once they have arrived (parts.test.tsx covers the fetching itself).
+beforeAll(async () => {
+  await Promise.all([layers.load(), noticeView.load()]);
+});
 
 afterEach(cleanup);
 // Each test starts with nothing waiting to be saved and nothing kept on the device.

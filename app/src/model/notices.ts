@@ -5,6 +5,8 @@ import type { NoticeEntry } from '../platform/notice';
 export const notices = {
   /** The service cannot be reached (start-up, document screen, login card). */
   unreachable: { message: '无法连接服务器，请检查网络后重试', severity: 'error' },
+  /** A part of the app could not be fetched (no network, or the app was updated meanwhile). */
+  loadFailed: { message: '加载失败，请检查网络后重试', severity: 'error' },
   /** The service answered with something this app cannot read. */
   badAnswer: { message: '服务器应答有误，请稍后重试', severity: 'error' },
   catalogueFailed: { message: '作品目录加载失败', severity: 'error' },

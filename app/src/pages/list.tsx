@@ -26,7 +26,7 @@ import {
   type CatalogueCase,
   type CatalogueWork,
 } from '../model/catalogue';
-import { openScreen, screenElement } from '../screens';
+import { openScreen, preloadScreen, screenElement } from '../screens';
 
 export interface ListsScreenProps {
   callback: (length: number) => void;
@@ -197,6 +197,8 @@ const caseCardSx = {
 interface CaseRow {
   entry: CatalogueCase;
   open: () => void;
+  /** Fetches the code of the screen the row opens, as the user heads for it. */
+  preload: () => void;
 }
 
 /** Rows of one work's cases, each with its own new record and the screen it opens. */
@@ -209,7 +211,8 @@ function _casesList(cases: readonly CatalogueCase[], updateGlobal: (length: numb
     const target = globalData.loggedIn
       ? form()
       : screenElement('login', { afterSignIn: () => void navigation.push(form()) });
-    return { entry, open: () => void navigation.push(target) };
+    const preload = () => preloadScreen(globalData.loggedIn ? 'form' : 'login');
+    return { entry, open: () => void navigation.push(target), preload };
   });
 }
 
@@ -237,7 +240,13 @@ function WorkEntry({
       <Card variant="outlined" sx={caseGridSx}>
         {rows.map((row, index) => (
           <Box key={index} sx={caseCardSx}>
-            <ListItemButton onClick={row.open} sx={{ py: 1.25, height: '100%' }}>
+            <ListItemButton
+              onClick={row.open}
+              onPointerEnter={row.preload}
+              onFocus={row.preload}
+              onTouchStart={row.preload}
+              sx={{ py: 1.25, height: '100%' }}
+            >
               <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 16 }}>
                 {row.entry.caseName}
               </Typography>
@@ -284,6 +293,7 @@ function QuestionBox({ onSend }: { onSend: (question: string) => void }) {
         onChange={(event) => setQuestion(event.target.value)}
         placeholder="发起自由提问...（例如：什么是量子力学？）"
         inputProps={{ 'aria-label': '自由提问', enterKeyHint: 'enter' }}
+        onFocus={() => preloadScreen(globalData.loggedIn ? 'detail' : 'login')}
         sx={{ flex: 1, py: 1 }}
       />
       <IconButton color="primary" aria-label="发送" onClick={send}>

@@ -1,7 +1,6 @@
 // When the app goes out of sight and when the connection comes back: the page's visibility and
 // online events, and on phones the Capacitor app state.
-import { App } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
+import { isNativeShell } from './native-shell';
 
 /** Calls `listener` whenever the app is hidden or sent to the background. */
 export function whenHidden(listener: () => void): () => void {
@@ -12,13 +11,17 @@ export function whenHidden(listener: () => void): () => void {
   window.addEventListener('pagehide', listener);
   let native: { remove(): Promise<void> } | undefined;
   let removed = false;
-  if (Capacitor.isNativePlatform()) {
-    void App.addListener('appStateChange', ({ isActive }) => {
-      if (!isActive) listener();
-    }).then((handle) => {
-      if (removed) void handle.remove();
-      else native = handle;
-    });
+  if (isNativeShell()) {
+    void import('@capacitor/app')
+      .then(({ App }) =>
+        App.addListener('appStateChange', ({ isActive }) => {
+          if (!isActive) listener();
+        }),
+      )
+      .then((handle) => {
+        if (removed) void handle.remove();
+        else native = handle;
+      });
   }
   return () => {
     removed = true;

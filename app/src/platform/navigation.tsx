@@ -3,14 +3,12 @@
 // entry. Covered entries stay mounted, so their state survives until they are popped. A guard is
 // an entry that draws nothing: it lets something that is not a screen (an open side drawer) take
 // the next back action for itself.
-import { Suspense, useSyncExternalStore, type ReactNode } from 'react';
-import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import Drawer from '@mui/material/Drawer';
-import Modal from '@mui/material/Modal';
+import { Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import { App } from '@capacitor/app';
-import { noticeClearance } from './notice';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import { pageSx } from './layer-style';
+import { onFirstIntent, part, PartBoundary, preload, reportPartFailure, usePart } from './parts';
 
 export type EntryKind = 'page' | 'sheet' | 'dialog' | 'guard';
 
@@ -159,9 +157,13 @@ export class NavigationStack {
       this.dropReleasedGuards();
     });
     // Android's hardware back button; on the web this listener never fires.
-    App.addListener('backButton', () => {
-      if (!this.pop()) void App.exitApp();
-    }).catch(() => {});
+    import('@capacitor/app')
+      .then(({ App }) =>
+        App.addListener('backButton', () => {
+          if (!this.pop()) void App.exitApp();
+        }),
+      )
+      .catch(() => {});
   }
 
   private makeEntry(
@@ -185,6 +187,10 @@ export function useNavigationEntries(stack: NavigationStack = navigation) {
   return useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
 }
 
+/** The modal layers (layers.tsx), fetched with the first entry pushed above the root page. */
+export const layers = part(() => import('./layers'));
+onFirstIntent(() => preload(layers));
+
 /** Holds a screen's place while its code is still being fetched. */
 function ScreenLoading() {
   return (
@@ -194,67 +200,74 @@ function ScreenLoading() {
   );
 }
 
+/** Code that did not arrive: the entry that needed it is taken away, and the user is told. */
+function loadFailed(stack: NavigationStack, entry: NavigationEntry): void {
+  reportPartFailure();
+  stack.popEntry(entry);
+}
+
+/** The root page; code of it that cannot be fetched leaves a way to try again. */
+function RootEntry({ element }: { element: ReactNode }) {
+  const [attempt, setAttempt] = useState(0);
+  return (
+    <PartBoundary
+      key={attempt}
+      onFailure={reportPartFailure}
+      fallback={
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Button variant="outlined" onClick={() => setAttempt(attempt + 1)}>
+            重新加载
+          </Button>
+        </Box>
+      }
+    >
+      <Suspense fallback={<ScreenLoading />}>{element}</Suspense>
+    </PartBoundary>
+  );
+}
+
+/** One entry above the root page, in its modal layer once that layer's code is there. */
+function LayerEntry({ stack, entry }: { stack: NavigationStack; entry: NavigationEntry }) {
+  const fetched = usePart(layers, { onFailure: () => loadFailed(stack, entry) });
+  const kind = entry.kind === 'sheet' || entry.kind === 'dialog' ? entry.kind : 'page';
+  if (!fetched) {
+    // A page shows its place at once; a sheet or a dialog comes a moment later.
+    return kind === 'page' ? (
+      <Box sx={{ ...pageSx, zIndex: (theme) => theme.zIndex.modal }}>
+        <ScreenLoading />
+      </Box>
+    ) : null;
+  }
+  const { Layer } = fetched;
+  return (
+    <Layer kind={kind} label={entry.label} onClose={() => stack.popEntry(entry)}>
+      <PartBoundary onFailure={() => loadFailed(stack, entry)}>
+        <Suspense fallback={kind === 'page' ? <ScreenLoading /> : null}>{entry.element}</Suspense>
+      </PartBoundary>
+    </Layer>
+  );
+}
+
 /**
  * Draws the stack. The root page is drawn in place; every later entry is a modal layer, so only
  * the topmost one takes focus and the ones beneath are hidden from assistive technology. Each
- * entry waits for its own code, so one screen still loading never blanks the others.
+ * entry waits for its own code, so one screen still loading never blanks the others; code that
+ * cannot be fetched closes its entry with a notice.
  */
 export function NavigationHost({ stack = navigation }: { stack?: NavigationStack }) {
   const entries = useNavigationEntries(stack);
   return (
     <>
       {entries.map((entry, index) => {
-        const close = () => stack.popEntry(entry);
         if (index === 0) {
           return (
             <Box key={entry.id} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-              <Suspense fallback={<ScreenLoading />}>{entry.element}</Suspense>
+              <RootEntry element={entry.element} />
             </Box>
           );
         }
-        switch (entry.kind) {
-          case 'guard':
-            return null;
-          case 'sheet':
-            return (
-              // Pages and dialogs are modal layers too; on one level with them, a sheet pushed
-              // over a pushed page shows above it.
-              <Drawer
-                key={entry.id}
-                anchor="bottom"
-                open
-                onClose={close}
-                sx={{ zIndex: (theme) => theme.zIndex.modal }}
-                // Notices show above an open sheet, whose rows stay reachable.
-                slotProps={{ paper: { 'aria-label': entry.label, ref: noticeClearance } }}
-              >
-                <Suspense fallback={null}>{entry.element}</Suspense>
-              </Drawer>
-            );
-          case 'dialog':
-            return (
-              <Dialog key={entry.id} open onClose={close}>
-                <Suspense fallback={null}>{entry.element}</Suspense>
-              </Dialog>
-            );
-          default:
-            return (
-              <Modal key={entry.id} open hideBackdrop disableEscapeKeyDown disableScrollLock>
-                <Box
-                  sx={{
-                    position: 'fixed',
-                    inset: 0,
-                    display: 'flex',
-                    flexDirection: 'column',
-                    bgcolor: 'background.default',
-                    outline: 'none',
-                  }}
-                >
-                  <Suspense fallback={<ScreenLoading />}>{entry.element}</Suspense>
-                </Box>
-              </Modal>
-            );
-        }
+        if (entry.kind === 'guard') return null;
+        return <LayerEntry key={entry.id} stack={stack} entry={entry} />;
       })}
     </>
   );

@@ -1,6 +1,6 @@
 // The key-value preferences store: Capacitor Preferences (localStorage on the web, native stores
 // on phones). When the store itself fails, values live in memory for the rest of the run.
-import { Preferences } from '@capacitor/preferences';
+import { isNativeShell } from './native-shell';
 
 /** The narrow surface the rest of the app uses; tests may swap in another backing store. */
 export interface PreferencesBackend {
@@ -9,15 +9,36 @@ export interface PreferencesBackend {
   remove(key: string): Promise<void>;
 }
 
+/** The phones' native stores, through Capacitor, fetched with the first use. */
 const capacitorBackend = {
   async get(key) {
+    const { Preferences } = await import('@capacitor/preferences');
     return (await Preferences.get({ key })).value;
   },
   async set(key, value) {
+    const { Preferences } = await import('@capacitor/preferences');
     await Preferences.set({ key, value });
   },
   async remove(key) {
+    const { Preferences } = await import('@capacitor/preferences');
     await Preferences.remove({ key });
+  },
+} satisfies PreferencesBackend;
+
+/**
+ * On the web, the page's localStorage under the keys Capacitor Preferences gives them there
+ * (`CapacitorStorage.<key>`), so values stored by either read the same.
+ */
+const webStorageKey = (key: string) => `CapacitorStorage.${key}`;
+const webBackend = {
+  async get(key) {
+    return window.localStorage.getItem(webStorageKey(key));
+  },
+  async set(key, value) {
+    window.localStorage.setItem(webStorageKey(key), value);
+  },
+  async remove(key) {
+    window.localStorage.removeItem(webStorageKey(key));
   },
 } satisfies PreferencesBackend;
 
@@ -30,7 +51,7 @@ export function memoryBackend(map = new Map<string, string>()): PreferencesBacke
   };
 }
 
-let backend: PreferencesBackend = capacitorBackend;
+let backend: PreferencesBackend = isNativeShell() ? capacitorBackend : webBackend;
 let fallback: Map<string, string> | null = null;
 
 /** Replaces the backing store (tests use this to simulate restarts and slow writes). */

@@ -126,8 +126,9 @@ describe('MainScaffold', () => {
     const listed = [note('山居秋暝', '空山新雨后\n天气晚来秋', 11), note('鹿柴', '', 0)];
     globalData.notes = [...listed];
     const u = await openMainScreen();
-    // The closed drawer stays mounted, but its content waits for the first opening.
-    expect(document.querySelector('.MuiDrawer-paper')).toBeInTheDocument();
+    // The closed drawer comes once the screen is drawn and stays mounted, but its content waits
+    // for the first opening.
+    await waitFor(() => expect(document.querySelector('.MuiDrawer-paper')).toBeInTheDocument());
     expect(screen.queryByText('王维')).not.toBeInTheDocument();
     await u.click(screen.getByRole('button', { name: '打开菜单' }));
 
@@ -163,8 +164,13 @@ describe('MainScaffold', () => {
     globalData.loggedIn = true;
     globalData.fullname = '王维';
     await openMainScreen();
-    // The edge strip that takes the swipe, known by the touch action it leaves to the page.
-    const edge = document.querySelector<HTMLElement>('[style*="touch-action: pan-y"]')!;
+    // The edge strip that takes the swipe, known by the touch action it leaves to the page; it
+    // comes with the drawer, once the screen is drawn.
+    const edge = await waitFor(() => {
+      const strip = document.querySelector<HTMLElement>('[style*="touch-action: pan-y"]');
+      expect(strip).toBeInTheDocument();
+      return strip!;
+    });
     expect(screen.queryByText('王维')).not.toBeInTheDocument();
     fireEvent.touchStart(edge, { touches: [{ clientX: 2, clientY: 300 }] });
     expect(await screen.findByText('王维')).toBeInTheDocument();

@@ -2,11 +2,10 @@
 // signed-in user the side drawer with the account actions, the language switcher and the
 // session's documents (drawer.tsx, fetched when the drawer first opens). The main screen's
 // state is a MainScaffoldState read through useSyncExternalStore.
-import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
+import { Suspense, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
@@ -20,6 +19,7 @@ import { notices } from '../model/notices';
 import { ListsScreen } from '../pages/list';
 import { navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
+import { lazyComponent, part, PartBoundary, preload, usePart } from '../platform/parts';
 import { ScreenState, useScreenState } from '../platform/screen-state';
 import { themeMode, useThemeMode, type ThemeMode } from '../platform/theme-mode';
 import { startupState } from '../startup';
@@ -34,9 +34,21 @@ export const themeModeNames: Record<ThemeMode, string> = {
   system: '跟随系统',
 };
 
-const DrawerColumn = lazy(() =>
-  import('./drawer').then((module) => ({ default: module.DrawerColumn })),
-);
+/** The drawer's content, fetched when the drawer is first opened or swiped at. */
+const drawerColumn = part(() => import('./drawer').then((module) => module.DrawerColumn));
+const DrawerColumn = lazyComponent(drawerColumn);
+/** The sliding drawer itself, fetched once a signed-in main screen is on screen. */
+const swipeableDrawer = part(() => import('@mui/material/SwipeableDrawer'));
+
+/** Runs `work` once the browser has a moment to spare. */
+function whenIdle(work: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(work, { timeout: 2000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(work, 200);
+  return () => clearTimeout(timer);
+}
 
 // The size of the drawer's column; its stand-in holds it until the column's code is there, so
 // that the drawer slides in just as far.
@@ -86,6 +98,14 @@ export class MainScaffoldState extends ScreenState {
     this.rebuild();
   };
 
+  /** The drawer's code could not be fetched: it stays closed, and the user is told. */
+  drawerFailed = (): void => {
+    showNotice(notices.loadFailed);
+    this.drawerWanted = false;
+    this.setDrawerOpen(false);
+    this.rebuild();
+  };
+
   /** A touch on the edge may become a swipe that draws the drawer in, so its content starts then. */
   wantDrawer(): void {
     if (this.drawerWanted) return;
@@ -125,6 +145,15 @@ export function MainScaffold() {
   }, [members]);
 
   const signedIn = globalData.loggedIn;
+  // A signed-in screen fetches the drawer once it is drawn, so that a swipe from the edge finds it.
+  const [drawerTime, setDrawerTime] = useState(false);
+  useEffect(() => (signedIn ? whenIdle(() => setDrawerTime(true)) : undefined), [signedIn]);
+  const sliding = usePart(swipeableDrawer, {
+    wanted: signedIn && (drawerTime || members.drawerOpen),
+    retryKey: members.drawerOpen,
+    // Fetched ahead of time, a failure matters only once the user asks for the drawer.
+    onFailure: () => members.drawerOpen && members.drawerFailed(),
+  });
   const dark = theme.palette.mode === 'dark';
   const modeName = themeModeNames[useThemeMode()];
   return (
@@ -146,6 +175,8 @@ export function MainScaffold() {
               color="inherit"
               aria-label="打开菜单"
               onClick={() => members.setDrawerOpen(true)}
+              onPointerEnter={() => preload(swipeableDrawer, drawerColumn)}
+              onFocus={() => preload(swipeableDrawer, drawerColumn)}
               sx={{ mr: 1 }}
             >
               <MenuIcon />
@@ -171,8 +202,8 @@ export function MainScaffold() {
       >
         {body}
       </Box>
-      {signedIn && page && (
-        <SwipeableDrawer
+      {signedIn && page && sliding && (
+        <sliding.default
           anchor="left"
           open={members.drawerOpen}
           onOpen={() => members.setDrawerOpen(true)}
@@ -191,17 +222,22 @@ export function MainScaffold() {
           }}
         >
           {members.drawerWanted ? (
-            <Suspense fallback={<Box sx={drawerSx} />}>
-              <DrawerColumn
-                key={members.drawerGeneration}
-                selectedLanguage={members._selectedLanguage}
-                onLanguageSelected={(language) => void members._handleLanguageSelected(language)}
-              />
-            </Suspense>
+            <PartBoundary
+              key={members.drawerGeneration}
+              onFailure={members.drawerFailed}
+              fallback={<Box sx={drawerSx} />}
+            >
+              <Suspense fallback={<Box sx={drawerSx} />}>
+                <DrawerColumn
+                  selectedLanguage={members._selectedLanguage}
+                  onLanguageSelected={(language) => void members._handleLanguageSelected(language)}
+                />
+              </Suspense>
+            </PartBoundary>
           ) : (
             <Box sx={drawerSx} />
           )}
-        </SwipeableDrawer>
+        </sliding.default>
       )}
     </Box>
   );
