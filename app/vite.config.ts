@@ -184,6 +184,7 @@ export default defineConfig({
       '/account-pages.css': serviceOrigin,
     },
   },
-  // Maps stay out of the served build; `vite build --sourcemap` or the dev server has them.
-  build: { outDir: 'dist', sourcemap: false },
+  // Maps stay out of the served build; `vite build --sourcemap` or the dev server has them. No
+  // module-preload polyfill: a browser without preloading still fetches each chunk as imported.
+  build: { outDir: 'dist', sourcemap: false, modulePreload: { polyfill: false } },
 });

@@ -1,6 +1,7 @@
 // Leaving an account: signing out, deleting it, or finding its session expired. Each clears the
 // stored sign-in and at once hides the account's name and documents from every screen, so the
 // next person on the device sees nothing of them; the screens decide what the user sees next.
+import { accountGone } from './account-gone';
 import { forgetKeptDocuments } from './documents';
 import { globalData } from './global';
 import { ConnectionError, deleteUser, signOut } from './network';
@@ -21,20 +22,14 @@ async function oneAtATime<T>(action: () => Promise<T>): Promise<T | 'busy'> {
   }
 }
 
-const accountListeners = new Set<() => void>();
-
-/** Calls the listener whenever the signed-in account goes away; returns the unsubscribe. */
-export function onAccountGone(listener: () => void): () => void {
-  accountListeners.add(listener);
-  return () => accountListeners.delete(listener);
-}
+export { onAccountGone } from './account-gone';
 
 /** Empties the session's name and documents in memory at once and tells the screens. */
 function hideAccount(): void {
   globalData.loggedIn = false;
   globalData.fullname = '';
   globalData.notes = [];
-  accountListeners.forEach((listener) => listener());
+  accountGone();
 }
 
 /**

@@ -80,6 +80,9 @@ export function watchAppState(): void {
   });
   whenOnline(() => saves.flush());
 }
+// Edits wait only in this module's queue, so the watch starts with the module: with the start-up
+// of a stored sign-in, or with the first screen that edits a document.
+watchAppState();
 
 /** Saves the record about a second after this call, unless it changes again first. */
 export function documentEdited(record: AIModel): void {

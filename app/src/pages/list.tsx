@@ -2,10 +2,8 @@
 // box. A case opens its form for a signed-in user and the login screen for anyone else.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
-import Divider from '@mui/material/Divider';
 import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
@@ -14,6 +12,7 @@ import { globalData } from '../model/global';
 import { getPrompt } from '../model/network';
 import { notices } from '../model/notices';
 import { useDragScroll } from '../platform/drag-scroll';
+import { FetchedButton } from '../platform/fetched-button';
 import { navigation } from '../platform/navigation';
 import { noticeClearance, showNotice } from '../platform/notice';
 import { ScreenState, useScreenState } from '../platform/screen-state';
@@ -134,9 +133,7 @@ export function ListsScreen({ callback }: ListsScreenProps) {
         ))}
         {works.length === 0 && members.failed && (
           <Box component="li" sx={{ display: 'flex', justifyContent: 'center', pt: 6 }}>
-            <Button variant="outlined" onClick={members.reload}>
-              重新加载
-            </Button>
+            <FetchedButton onClick={members.reload}>重新加载</FetchedButton>
           </Box>
         )}
       </Box>
@@ -192,6 +189,16 @@ const caseCardSx = {
   borderRadius: { md: 1 },
   bgcolor: { md: 'background.paper' },
   overflow: { md: 'hidden' },
+} as const;
+
+/** The line between two rows on a phone, drawn as MUI's Divider draws it. */
+const rowDividerSx = {
+  m: 0,
+  flexShrink: 0,
+  border: 0,
+  borderBottom: 'thin solid',
+  borderColor: 'divider',
+  display: { md: 'none' },
 } as const;
 
 interface CaseRow {
@@ -252,7 +259,7 @@ function WorkEntry({
               </Typography>
               <SolidIcon codePoint={glyphs.arrowRight} size={16} />
             </ListItemButton>
-            <Divider sx={{ display: { md: 'none' } }} />
+            <Box component="hr" sx={rowDividerSx} />
           </Box>
         ))}
       </Card>

@@ -6,7 +6,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Drawer from '@mui/material/Drawer';
 import Modal from '@mui/material/Modal';
-import { pageSx } from './layer-style';
+import { pageSx } from './stand-ins';
 import { noticeClearance } from './notice-state';
 
 export interface LayerProps {

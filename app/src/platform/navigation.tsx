@@ -5,9 +5,9 @@
 // the next back action for itself.
 import { Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { pageSx } from './layer-style';
+import { FetchedButton } from './fetched-button';
+import { pageSx } from './stand-ins';
 import { onFirstIntent, part, PartBoundary, preload, reportPartFailure, usePart } from './parts';
 
 export type EntryKind = 'page' | 'sheet' | 'dialog' | 'guard';
@@ -215,9 +215,7 @@ function RootEntry({ element }: { element: ReactNode }) {
       onFailure={reportPartFailure}
       fallback={
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-          <Button variant="outlined" onClick={() => setAttempt(attempt + 1)}>
-            重新加载
-          </Button>
+          <FetchedButton onClick={() => setAttempt(attempt + 1)}>重新加载</FetchedButton>
         </Box>
       }
     >

@@ -27,6 +27,14 @@ export const noticeView = part(() => import('./notice-view'));
 onFirstIntent(() => preload(noticeView));
 
 /**
+ * Fetches the notices' look now, for a screen that opens with a notice: a newer notice must not
+ * take its place before it has been shown.
+ */
+export async function prepareNotices(): Promise<void> {
+  await noticeView.load().catch(() => {});
+}
+
+/**
  * The notice on screen. Should the notice's look fail to arrive, the notice still shows, plainly,
  * and the look is fetched again with the next one.
  */

@@ -13,7 +13,7 @@ import Brightness4Icon from '@mui/icons-material/Brightness4';
 import Brightness7Icon from '@mui/icons-material/Brightness7';
 import MenuIcon from '@mui/icons-material/Menu';
 import { languages, type Language } from '../component/language-list';
-import { onAccountGone } from '../model/account';
+import { onAccountGone } from '../model/account-gone';
 import { globalData } from '../model/global';
 import { notices } from '../model/notices';
 import { ListsScreen } from '../pages/list';
