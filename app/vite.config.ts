@@ -120,10 +120,41 @@ function shellFirst(): Plugin {
   };
 }
 
+/**
+ * Neither of the app's themes uses CSS variables, and MUI's `createTheme` builds a theme without
+ * them by handing its options to `createThemeNoVars`; but it imports the CSS-variables builder
+ * as well, which MUI's default theme brings into the first screen. This gives MUI a `createTheme`
+ * that only takes that one path and says so plainly should a theme ever ask for CSS variables.
+ */
+function themesWithoutCssVariables(): Plugin {
+  return {
+    name: 'inkwhirl-themes-without-css-variables',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]@mui[\\/]material[\\/]esm[\\/]styles[\\/]createTheme\.js$/.test(id)) return;
+      if (!code.includes('return createThemeNoVars(options, ...args);')) {
+        this.error('MUI createTheme has changed: check the themes-without-css-variables plugin');
+      }
+      return {
+        code: `import createThemeNoVars from './createThemeNoVars.js';
+export default function createTheme(options = {}, ...args) {
+  if (options.cssVariables || 'colorSchemes' in options) {
+    throw new Error('This build of the app makes themes without CSS variables or colour schemes');
+  }
+  return createThemeNoVars(options, ...args);
+}
+`,
+        map: null,
+      };
+    },
+  };
+}
+
 const serviceOrigin = process.env.INKWHIRL_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
   plugins: [
+    themesWithoutCssVariables(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -20,8 +20,13 @@ import { notices } from './model/notices';
 import { themeMode, useBrightness } from './platform/theme-mode';
 import { applicationTitle, isWindows, setWindowTitle } from './platform/window-title';
 
-// A piece of the app that could not be fetched closes what needed it, with this notice.
-onPartFailure(() => showNotice(notices.loadFailed));
+// A piece of the app that could not be fetched closes what needed it, with this notice; loading
+// the page again fetches the app anew (a newer version of it, when that was the reason).
+onPartFailure(() =>
+  showNotice(notices.loadFailed, {
+    action: { label: '重新加载', onAction: () => window.location.reload() },
+  }),
+);
 
 /** The root: both themes, the theme-mode holder and the app frame around the screen stack. */
 export function MyApp() {

@@ -19,7 +19,14 @@ import { notices } from '../model/notices';
 import { ListsScreen } from '../pages/list';
 import { navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
-import { lazyComponent, part, PartBoundary, preload, usePart } from '../platform/parts';
+import {
+  lazyComponent,
+  part,
+  PartBoundary,
+  preload,
+  reportPartFailure,
+  usePart,
+} from '../platform/parts';
 import { ScreenState, useScreenState } from '../platform/screen-state';
 import { themeMode, useThemeMode, type ThemeMode } from '../platform/theme-mode';
 import { startupState } from '../startup';
@@ -100,7 +107,7 @@ export class MainScaffoldState extends ScreenState {
 
   /** The drawer's code could not be fetched: it stays closed, and the user is told. */
   drawerFailed = (): void => {
-    showNotice(notices.loadFailed);
+    reportPartFailure();
     this.drawerWanted = false;
     this.setDrawerOpen(false);
     this.rebuild();
