@@ -62,6 +62,8 @@ export interface Config {
     maxTokens: number;
     /** The request member that carries `maxTokens`; "auto" tries one and falls back on the other. */
     tokenLimitName: TokenLimitName;
+    /** "2": every request a stream of a few shared HTTP/2 connections; "1.1": one connection each. */
+    httpVersion: LlmHttpVersion;
   };
   generationTimeoutMs: number;
   demoDelayMs: number;
@@ -97,6 +99,8 @@ const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']
 const tokenLimitNames = ['auto', 'max_tokens', 'max_completion_tokens'] as const;
 /** How a model request names its output cap: older and local servers take `max_tokens`, current hosted models only `max_completion_tokens`. */
 export type TokenLimitName = (typeof tokenLimitNames)[number];
+const llmHttpVersions = ['1.1', '2'] as const;
+export type LlmHttpVersion = (typeof llmHttpVersions)[number];
 
 /** Every environment variable the service reads, with its default and its bounds. */
 export const environmentSchema = Type.Object({
@@ -140,6 +144,10 @@ export const environmentSchema = Type.Object({
   INKWHIRL_LLM_TOKEN_LIMIT_NAME: Type.Enum(tokenLimitNames, {
     default: 'auto',
     description: `one of ${tokenLimitNames.join(', ')}`,
+  }),
+  INKWHIRL_LLM_HTTP_VERSION: Type.Enum(llmHttpVersions, {
+    default: '1.1',
+    description: `one of ${llmHttpVersions.join(', ')}`,
   }),
   INKWHIRL_GENERATION_TIMEOUT_MS: whole(300000, 100, 3600000),
   INKWHIRL_DEMO_DELAY_MS: whole(30, 0, 10000),
@@ -276,6 +284,7 @@ export function loadConfig(env: Env = process.env): Config {
       timeoutMs: settings.INKWHIRL_LLM_TIMEOUT_MS,
       maxTokens: settings.INKWHIRL_LLM_MAX_TOKENS,
       tokenLimitName: settings.INKWHIRL_LLM_TOKEN_LIMIT_NAME,
+      httpVersion: settings.INKWHIRL_LLM_HTTP_VERSION,
     },
     generationTimeoutMs: settings.INKWHIRL_GENERATION_TIMEOUT_MS,
     demoDelayMs: settings.INKWHIRL_DEMO_DELAY_MS,

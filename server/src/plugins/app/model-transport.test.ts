@@ -1,0 +1,217 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import http2, { type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
+import https from 'node:https';
+import type { AddressInfo, Server, Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import OpenAI from 'openai';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../../config.ts';
+import { modelDrafts } from './model-writer.ts';
+
+type Request = IncomingMessage | Http2ServerRequest;
+type Response = ServerResponse | Http2ServerResponse;
+
+/** What a model server saw: the HTTP version of each request, its connections, the connections that failed to start. */
+interface Seen {
+  versions: string[];
+  connections: number;
+  clientErrors: number;
+}
+
+/**
+ * Answers every chat request with the pieces of `text` as an event stream; a prompt of "hold"
+ * is answered only once `release` is called, "refuse" with a 401.
+ */
+function chatHandler(text: string[], held: (() => void)[], seen: Seen) {
+  return (request: Request, response: Response) => {
+    seen.versions.push(request.httpVersion);
+    let raw = '';
+    request.on('data', (part: Buffer) => (raw += part.toString()));
+    request.on('end', () => {
+      const body = JSON.parse(raw) as { messages: { content: string }[] };
+      const prompt = body.messages[1].content;
+      const out = response as ServerResponse;
+      if (prompt === 'refuse') {
+        out.writeHead(401, { 'content-type': 'application/json' });
+        out.end(JSON.stringify({ error: { message: 'Incorrect API key provided' } }));
+        return;
+      }
+      const answer = () => {
+        out.writeHead(200, { 'content-type': 'text/event-stream' });
+        for (const piece of text)
+          out.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
+        out.end('data: [DONE]\n\n');
+      };
+      if (prompt === 'hold') held.push(answer);
+      else answer();
+    });
+  };
+}
+
+type Kind = 'h2c' | 'http1' | 'h2-tls' | 'http1-tls';
+
+/** A model server of one kind on loopback, with its own certificate for the TLS kinds. */
+async function modelServer(kind: Kind, tls: { key: string; cert: string }, maxStreams = 1000) {
+  const seen: Seen = { versions: [], connections: 0, clientErrors: 0 };
+  const held: (() => void)[] = [];
+  const handler = chatHandler(['你', '好'], held, seen);
+  const server: Server =
+    kind === 'h2c'
+      ? http2.createServer({ settings: { maxConcurrentStreams: maxStreams } }, handler)
+      : kind === 'h2-tls'
+        ? http2.createSecureServer(
+            { ...tls, settings: { maxConcurrentStreams: maxStreams } },
+            handler,
+          )
+        : kind === 'http1-tls'
+          ? https.createServer(tls, handler)
+          : http.createServer(handler);
+  server.on(
+    kind.endsWith('tls') ? 'secureConnection' : 'connection',
+    () => (seen.connections += 1),
+  );
+  // Counted per connection: one that failed to start may report more than one error.
+  const failed = new Set<Socket>();
+  server.on('clientError', (_error: Error, socket: Socket) => {
+    if (!failed.has(socket)) seen.clientErrors += 1;
+    failed.add(socket);
+    socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const scheme = kind.endsWith('tls') ? 'https' : 'http';
+  return {
+    url: `${scheme}://127.0.0.1:${port}/v1`,
+    seen,
+    held,
+    close: () => {
+      server.close();
+      if ('closeAllConnections' in server) (server as http.Server).closeAllConnections();
+    },
+  };
+}
+
+function drafts(url: string, httpVersion: string, ca: string, env: Record<string, string> = {}) {
+  const { llm } = loadConfig({
+    INKWHIRL_LLM_BASE_URL: url,
+    INKWHIRL_LLM_MODEL: 'writer',
+    INKWHIRL_LLM_HTTP_VERSION: httpVersion,
+    ...env,
+  });
+  const source = modelDrafts(llm, { ca });
+  return async (prompt: string, signal = new AbortController().signal) => {
+    let text = '';
+    for await (const piece of source({ title: '', prompt, lastResult: '' }, signal)) text += piece;
+    return text;
+  };
+}
+
+describe('chat requests over HTTP/2', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'inkwhirl-tls-'));
+  let tls: { key: string; cert: string };
+  beforeAll(() => {
+    execFileSync('openssl', [
+      'req',
+      '-x509',
+      '-newkey',
+      'ec',
+      '-pkeyopt',
+      'ec_paramgen_curve:prime256v1',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      join(folder, 'key.pem'),
+      '-out',
+      join(folder, 'cert.pem'),
+    ]);
+    tls = {
+      key: readFileSync(join(folder, 'key.pem'), 'utf8'),
+      cert: readFileSync(join(folder, 'cert.pem'), 'utf8'),
+    };
+  });
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+  it.each([
+    // Plain text: HTTP/2 from the first byte, or one failed try and HTTP/1.1 from then on.
+    ['h2c', '2', '2.0', 0],
+    ['http1', '2', '1.1', 1],
+    // TLS: the handshake settles the protocol.
+    ['h2-tls', '2', '2.0', 0],
+    ['http1-tls', '2', '1.1', 0],
+    // The default stays HTTP/1.1, one connection per running request.
+    ['http1', '1.1', '1.1', 0],
+  ] as const)(
+    'a %s model with the setting %s is asked in HTTP %s',
+    async (kind, setting, version, clientErrors) => {
+      const server = await modelServer(kind, tls);
+      try {
+        const write = drafts(server.url, setting, tls.cert);
+        expect(await write('写')).toBe('你好');
+        expect(await Promise.all(Array.from({ length: 3 }, () => write('写')))).toEqual([
+          '你好',
+          '你好',
+          '你好',
+        ]);
+        expect(await write('写')).toBe('你好');
+        expect(server.seen.versions).toEqual(Array(5).fill(version));
+        // Over HTTP/2 every request shares one connection.
+        if (version === '2.0') expect(server.seen.connections).toBe(1);
+        expect(server.seen.clientErrors).toBe(clientErrors);
+      } finally {
+        server.close();
+      }
+    },
+  );
+
+  it('spreads requests over as many connections as the model allows streams on each', async () => {
+    const server = await modelServer('h2c', tls, 10);
+    try {
+      const write = drafts(server.url, '2', tls.cert);
+      const running = Array.from({ length: 25 }, () => write('hold'));
+      await expect.poll(() => server.held.length).toBe(25);
+      server.held.forEach((answer) => answer());
+      expect(new Set(await Promise.all(running))).toEqual(new Set(['你好']));
+      expect(server.seen.connections).toBe(3);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('reports refusals, aborts and time-outs as the client library does', async () => {
+    const server = await modelServer('h2c', tls);
+    try {
+      const write = drafts(server.url, '2', tls.cert, { INKWHIRL_LLM_TIMEOUT_MS: '300' });
+      await expect(write('refuse')).rejects.toSatisfy(
+        (error) =>
+          error instanceof OpenAI.AuthenticationError && /Incorrect API key/.test(String(error)),
+      );
+      await expect(write('hold')).rejects.toBeInstanceOf(OpenAI.APIConnectionTimeoutError);
+      const reader = new AbortController();
+      const aborted = write('hold', reader.signal);
+      await expect.poll(() => server.held.length).toBe(2);
+      reader.abort();
+      await expect(aborted).rejects.toBeInstanceOf(OpenAI.APIUserAbortError);
+      // The connection outlives the streams that were given up.
+      expect(await write('写')).toBe('你好');
+      expect(server.seen.connections).toBe(1);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('fails a model that cannot be reached with a connection error', async () => {
+    const server = await modelServer('h2c', tls);
+    const { url } = server;
+    server.close();
+    const write = drafts(url, '2', tls.cert);
+    await expect(write('写')).rejects.toBeInstanceOf(OpenAI.APIConnectionError);
+  });
+});
