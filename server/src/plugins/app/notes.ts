@@ -51,6 +51,22 @@ export interface NotesListing {
   version: number | undefined;
 }
 
+/** New notes saved together in one transaction of SQLite at most. */
+const notesPerTransaction = 64;
+
+/** A new note of an account, with the id it gets. */
+interface NewNote {
+  accountId: string;
+  note: Note;
+  id: string;
+}
+
+/** A note waiting to be saved, and the caller waiting for it. */
+interface PendingNote extends NewNote {
+  saved(): void;
+  failed(error: unknown): void;
+}
+
 /** Builds the notes repository over a database of the given engine. */
 export function notesRepository(db: Kysely<Database>, engine: Engine) {
   const listQuery = listQueries[engine];
@@ -78,17 +94,74 @@ export function notesRepository(db: Kysely<Database>, engine: Engine) {
       .where('id', '=', accountId)
       .execute();
 
-  return {
-    /** Saves a new note of the account in one transaction and answers its id. */
-    async add(accountId: string, note: Note, id: string = newNoteId()): Promise<string> {
-      await db.transaction().execute(async (trx) => {
-        const now = Date.now();
+  /** Saves new notes, of one account or several, in one transaction. */
+  const addAll = (pending: readonly NewNote[]) =>
+    db.transaction().execute(async (trx) => {
+      const now = Date.now();
+      await trx
+        .insertInto('notes')
+        .values(
+          pending.map(({ accountId, note, id }) => ({
+            user_id: accountId,
+            note_id: id,
+            ...note,
+            created_at: now,
+            changed_at: now,
+          })),
+        )
+        .execute();
+      const added = new Map<string, number>();
+      for (const { accountId } of pending) added.set(accountId, 1 + (added.get(accountId) ?? 0));
+      for (const [accountId, count] of added)
         await trx
-          .insertInto('notes')
-          .values({ user_id: accountId, note_id: id, ...note, created_at: now, changed_at: now })
+          .updateTable('users')
+          .set((eb) => ({ notes_version: eb('notes_version', '+', count) }))
+          .where('id', '=', accountId)
           .execute();
-        await bump(trx, accountId);
-      });
+    });
+
+  // SQLite runs every statement on the event loop's own thread, so thousands of generations ending
+  // at once would save their notes back to back without a pause for any other work. The notes
+  // asked for in the same moment are saved instead in transactions of a bounded size, with a turn
+  // of the event loop between them; each caller hears once its own note is committed.
+  const waiting: PendingNote[] = [];
+  let saving = false;
+  const saveWaiting = async () => {
+    const group = waiting.splice(0, notesPerTransaction);
+    try {
+      await addAll(group);
+      for (const pending of group) pending.saved();
+    } catch {
+      // One note that cannot be saved (its account just went) fails alone.
+      for (const pending of group) {
+        try {
+          await addAll([pending]);
+          pending.saved();
+        } catch (error) {
+          pending.failed(error);
+        }
+      }
+    }
+    if (waiting.length > 0) setImmediate(() => void saveWaiting());
+    else saving = false;
+  };
+  const addGrouped = (pending: PendingNote) => {
+    waiting.push(pending);
+    if (saving) return;
+    saving = true;
+    setImmediate(() => void saveWaiting());
+  };
+
+  return {
+    /** Saves a new note of the account in one transaction and answers its id once it is committed. */
+    async add(accountId: string, note: Note, id: string = newNoteId()): Promise<string> {
+      if (engine !== 'sqlite') {
+        await addAll([{ accountId, note, id }]);
+        return id;
+      }
+      await new Promise<void>((saved, failed) =>
+        addGrouped({ accountId, note, id, saved, failed }),
+      );
       return id;
     },
 

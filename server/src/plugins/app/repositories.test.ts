@@ -229,6 +229,41 @@ describe.each(engines)('repositories on %s', (_name, makeEngine) => {
     ]);
   });
 
+  it('saves notes asked for at once, each stored before its caller hears, a failing one alone', async () => {
+    const [first, second, gone] = await Promise.all(
+      [1, 2, 3].map(
+        async () => (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!,
+      ),
+    );
+    await users.remove(gone.id);
+    const before = (await notes.listing(first.id)).version!;
+    // More notes than one transaction takes, of two accounts in turn and one that is gone.
+    const asked = Array.from({ length: 150 }, (_, i) => ({
+      account: i === 70 ? gone : i % 2 === 0 ? first : second,
+      title: `第${i}篇`,
+    }));
+    const outcomes = await Promise.allSettled(
+      asked.map(({ account, title }) =>
+        notes
+          .add(account.id, { title, content: title, tokens: title.length })
+          .then(async (id) => (await notes.listJson(account.id)).toString().includes(id)),
+      ),
+    );
+    expect(outcomes.filter((outcome) => outcome.status === 'rejected')).toHaveLength(1);
+    expect(outcomes[70].status).toBe('rejected');
+    expect(outcomes.every((o) => o.status === 'rejected' || o.value)).toBe(true);
+    // Notes saved at the same time may be listed in either order.
+    const titles = (await notes.list(first.id)).map((note) => note.title);
+    expect(titles.sort()).toEqual(
+      asked
+        .filter(({ account }) => account === first)
+        .map(({ title }) => title)
+        .sort(),
+    );
+    expect((await notes.listing(first.id)).version).toBe(before + titles.length);
+    expect(await notes.list(second.id)).toHaveLength(75);
+  });
+
   it('lists notes as the very text JSON.stringify writes, whatever characters they hold', async () => {
     const account = (await users.create({ email: freshEmail(), password: 'pw', fullname: '' }))!;
     expect((await notes.listJson(account.id)).toString()).toBe('[]');
