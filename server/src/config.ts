@@ -33,6 +33,8 @@ export interface Config {
   documentBodyLimit: number;
   requestTimeoutMs: number;
   headersTimeoutMs: number;
+  /** Connections the system holds for the service before it accepts them (capped by the system). */
+  listenBacklog: number;
   shutdownGraceMs: number;
   limits: {
     authPerMinute: number;
@@ -126,6 +128,7 @@ export const environmentSchema = Type.Object({
   INKWHIRL_DOCUMENT_BODY_LIMIT: whole(2 * 1024 * 1024, 1024, 64 * 1024 * 1024),
   INKWHIRL_REQUEST_TIMEOUT_MS: whole(30000, 1000, 3600000),
   INKWHIRL_HEADERS_TIMEOUT_MS: whole(10000, 1000, 600000),
+  INKWHIRL_LISTEN_BACKLOG: whole(4096, 1, 65535),
   INKWHIRL_SHUTDOWN_GRACE_MS: whole(30000, 0, 3600000),
   INKWHIRL_AUTH_LIMIT_PER_MINUTE: whole(20, 1, 1000000),
   INKWHIRL_FAILED_SIGNIN_LIMIT_PER_HOUR: whole(100, 1, 1000000),
@@ -267,6 +270,7 @@ export function loadConfig(env: Env = process.env): Config {
     documentBodyLimit: settings.INKWHIRL_DOCUMENT_BODY_LIMIT,
     requestTimeoutMs: settings.INKWHIRL_REQUEST_TIMEOUT_MS,
     headersTimeoutMs: settings.INKWHIRL_HEADERS_TIMEOUT_MS,
+    listenBacklog: settings.INKWHIRL_LISTEN_BACKLOG,
     shutdownGraceMs: settings.INKWHIRL_SHUTDOWN_GRACE_MS,
     limits: {
       authPerMinute: settings.INKWHIRL_AUTH_LIMIT_PER_MINUTE,

@@ -45,6 +45,7 @@ async function main(): Promise<void> {
     await app.listen({
       host: config.host,
       port: config.port,
+      backlog: config.listenBacklog,
       listenTextResolver: (address) => servingLine(config, address, startedIn),
     });
   } catch (error) {

@@ -80,7 +80,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   let app: FastifyInstance;
   try {
     app = await readyOrClosed(createApp(config, undefined, { stream: options.logStream }));
-    await app.listen({ host: config.host, port: config.port });
+    await app.listen({ host: config.host, port: config.port, backlog: config.listenBacklog });
   } catch (error) {
     await rm(dataDirectory, { recursive: true, force: true });
     throw error;
