@@ -1,24 +1,36 @@
 // What the service adds to a streamed generation: the delay of each chunk on its way through the
 // service against reading the same scripted model directly, and the service's event-loop delay,
 // against the same service idle, while 1,000 generations stream at once (at 2 and at 10 chunks
-// per second each) and while 10,000 are held at 1 chunk per second.
-import { execFileSync } from 'node:child_process';
+// per second each) with the default settings, and while 10,000 are held at 1 chunk per second by
+// a service that asks the model over HTTP/2.
+import { execFileSync, spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { FakeUpstream, type Step } from '../e2e/fixtures/upstream.ts';
 import { startService, type RunningService } from '../e2e/fixtures/service.ts';
 import { quantile, report } from './lib/stats.ts';
+import type { StreamClientsOptions, StreamClientsResult } from './lib/stream-clients.ts';
 
 const chunkCount = Number(process.env.BENCH_CHUNKS ?? 1000);
 const concurrent = Number(process.env.BENCH_CONCURRENT ?? 1000);
-// Each generation holds two sockets in the service (client and model) and two in this process,
-// so the descriptor limit caps how many can be held at once; the figure says how many ran.
+// Over HTTP/2 the service's model requests share a few connections, so each generation holds one
+// socket in the service, and one in a client process; the descriptor limit of one process caps
+// how many can be held at once, and the figure says how many ran.
 const wideWanted = Number(process.env.BENCH_WIDE ?? 10_000);
 const descriptorLimit = Number(
   execFileSync('sh', ['-c', 'ulimit -n'], { encoding: 'utf8' }).trim() || 'Infinity',
 );
-const wide = Math.min(wideWanted, Math.floor((descriptorLimit - 2000) / 2));
+const wide = Math.min(wideWanted, descriptorLimit - 2000);
+// They start over a few seconds, as a crowd would, and each lasts long enough for all of them to
+// stream at once for a while.
+const wideRampMs = 5000;
+const wideChunks = 20;
+/** Generations each client process holds. */
+const clientsPerProcess = 2500;
 const probe = fileURLToPath(new URL('./lib/loop-probe.ts', import.meta.url));
+const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+const clientsScript = fileURLToPath(new URL('./lib/stream-clients.ts', import.meta.url));
 
 /** A chunk of Chinese text that carries its own sequence number, so arrivals can be matched. */
 const chunkText = (index: number) => `⟦${index}⟧这是第${index}段流式输出的中文内容。`;
@@ -98,19 +110,35 @@ function ask(service: RunningService, message: string): Promise<Record<string, n
 }
 
 const upstream = await FakeUpstream.start();
-const service = await startService({
-  upstreamUrl: upstream.baseUrl,
-  nodeArgs: ['--import', probe, ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)],
-  ipc: true,
-  env: { INKWHIRL_GENERATION_TIMEOUT_MS: '600000', INKWHIRL_LLM_TIMEOUT_MS: '600000' },
+const serviceWith = (env: Record<string, string> = {}) =>
+  startService({
+    upstreamUrl: upstream.baseUrl,
+    nodeArgs: [
+      '--import',
+      probe,
+      ...(process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean),
+    ],
+    ipc: true,
+    env: { INKWHIRL_GENERATION_TIMEOUT_MS: '600000', INKWHIRL_LLM_TIMEOUT_MS: '600000', ...env },
+  });
+const service = await serviceWith();
+let wideService: RunningService | undefined;
+const generateBody = JSON.stringify({
+  title: '基准',
+  prompt: '写一段话',
+  variants: 1,
+  last_result: '',
 });
 try {
-  const signup = await fetch(`${service.origin}/users/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email: 'stream@example.com', password: 'secret-123', fullname: '流' }),
-  });
-  const { userId } = (await signup.json()) as { userId: string };
+  const signUp = async (target: RunningService) => {
+    const signup = await fetch(`${target.origin}/users/signup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'stream@example.com', password: 'secret-123', fullname: '流' }),
+    });
+    return ((await signup.json()) as { userId: string }).userId;
+  };
+  const userId = await signUp(service);
   const generate = () =>
     fetch(`${service.origin}/users/generate`, {
       method: 'POST',
@@ -119,7 +147,7 @@ try {
         authorization: userId,
         accept: 'text/event-stream',
       },
-      body: JSON.stringify({ title: '基准', prompt: '写一段话', variants: 1, last_result: '' }),
+      body: generateBody,
     });
   const direct = () =>
     fetch(`${upstream.baseUrl}/chat/completions`, {
@@ -190,21 +218,99 @@ try {
   };
   const held = await hold(20, 500);
   const busy = await hold(50, 100);
-  const many = await hold(10, 1000, wide, 2000);
+  await service.stop();
+
+  // 3. Ten times the streams, at 1 chunk per second each: a service asking the model over HTTP/2,
+  // and its clients in processes of their own.
+  wideService = await serviceWith({ INKWHIRL_LLM_HTTP_VERSION: '2' });
+  const wideToken = await signUp(wideService);
+  await ask(wideService, 'reset');
+  await new Promise((r) => setTimeout(r, 3000));
+  const wideIdle = await ask(wideService, 'report');
+  const holdInProcesses = async (chunksEach: number, gapMs: number, count: number) => {
+    upstream.respondWith(script(chunksEach, gapMs));
+    await ask(wideService!, 'reset');
+    const ownLoop = monitorEventLoopDelay({ resolution: 1 });
+    ownLoop.enable();
+    const started = performance.now();
+    const processes = Math.ceil(count / clientsPerProcess);
+    const shares = await Promise.all(
+      Array.from({ length: processes }, (_, offset) => {
+        const options: StreamClientsOptions = {
+          origin: wideService!.origin,
+          token: wideToken,
+          body: generateBody,
+          count: Math.floor(count / processes) + (offset < count % processes ? 1 : 0),
+          rampMs: wideRampMs,
+          offset,
+          stride: processes,
+        };
+        return new Promise<StreamClientsResult>((resolve, reject) => {
+          const child = spawn(process.execPath, [tsxCli, clientsScript, JSON.stringify(options)], {
+            stdio: ['ignore', 'pipe', 'inherit'],
+          });
+          let out = '';
+          child.stdout.on('data', (part: Buffer) => (out += part.toString()));
+          child.once('exit', (code) =>
+            code === 0
+              ? resolve(JSON.parse(out) as StreamClientsResult)
+              : reject(new Error(`client process exited (${code})`)),
+          );
+        });
+      }),
+    );
+    const loop = await ask(wideService!, 'report');
+    ownLoop.disable();
+    const failures: Record<string, number> = {};
+    for (const share of shares)
+      for (const [reason, times] of Object.entries(share.failures))
+        failures[reason] = times + (failures[reason] ?? 0);
+    if (Object.keys(failures).length > 0)
+      console.error(`  ${count} streams, not finished:`, failures);
+    const connectMs = shares.flatMap((share) => share.connectMs);
+    const headMs = shares.flatMap((share) => share.headMs);
+    const wholeMs = shares.flatMap((share) => share.wholeMs);
+    // The most answers streaming at one moment, over all the client processes.
+    const edges = shares
+      .flatMap((share) =>
+        share.spans.flatMap(([from, to]) => [[from, 1] as const, [to, -1] as const]),
+      )
+      .sort((a, b) => a[0] - b[0] || a[1] - b[1]);
+    let open = 0;
+    let peak = 0;
+    for (const [, change] of edges) peak = Math.max(peak, (open += change));
+    return {
+      loop,
+      seconds: (performance.now() - started) / 1000,
+      finished: shares.reduce((sum, share) => sum + share.finished, 0),
+      ownP99: ownLoop.percentile(99) / 1e6,
+      peak,
+      connectMs,
+      headMs,
+      wholeMs,
+    };
+  };
+  const many = await holdInProcesses(wideChunks, 1000, wide);
   const memoryCap = 1.5 * idle.memoryMb + 150;
 
   const added = (q: number) => quantile(viaService, q) - quantile(straight, q);
   // The rows every scenario of many streams reports: its event-loop delay and its finished streams.
-  const streamRows = (label: string, run: typeof held, expected: number) => [
+  const streamRows = (label: string, run: typeof held, expected: number, before = idle) => [
     {
       what: `event-loop delay p99, ${label} vs idle`,
       figure: run.loop.p99,
-      baseline: idle.p99,
+      baseline: before.p99,
       unit: 'ms',
       goal: '< 50 ms',
       met: run.loop.p99 < 50,
     },
-    { what: '  max', figure: run.loop.max, baseline: idle.max, unit: 'ms' },
+    { what: '  max', figure: run.loop.max, baseline: before.max, unit: 'ms' },
+    {
+      what: '  share of the time the event loop was busy',
+      figure: 100 * run.loop.utilization,
+      baseline: 100 * before.utilization,
+      unit: '%',
+    },
     {
       what: '  finished with the end marker',
       figure: run.finished,
@@ -256,25 +362,53 @@ try {
         goal: `≤ 1.5× idle + 150 MB (${Math.round(memoryCap)} MB)`,
         met: busy.loop.memoryMb <= memoryCap,
       },
-      ...streamRows(`${wide} streams (1 chunk/s each)`, many, wide),
+      ...streamRows(`${wide} streams (1 chunk/s each, model over HTTP/2)`, many, wide, wideIdle),
       {
-        what: `  generations held at once (limit ${descriptorLimit} descriptors)`,
-        figure: wide,
+        what: `  generations streaming at once (limit ${descriptorLimit} descriptors)`,
+        figure: many.peak,
         baseline: wideWanted,
         unit: '',
         goal: `${wideWanted}`,
-        met: wide >= wideWanted,
+        met: many.peak >= wideWanted,
       },
       {
-        what: '  wall time (10 s of text each, started over 2 s)',
+        what: `  wall time (${wideChunks} s of text each, started over ${wideRampMs / 1000} s)`,
         figure: many.seconds,
         unit: 's',
       },
-      { what: '  memory (RSS)', figure: many.loop.memoryMb, baseline: idle.memoryMb, unit: 'MB' },
+      {
+        what: '  memory (RSS)',
+        figure: many.loop.memoryMb,
+        baseline: wideIdle.memoryMb,
+        unit: 'MB',
+      },
       {
         what: 'event-loop delay p99 of the clients and model (held, busy)',
         figure: held.ownP99,
         baseline: busy.ownP99,
+        unit: 'ms',
+      },
+      {
+        what: '  time to connect, p99 and max',
+        figure: quantile(many.connectMs, 0.99),
+        baseline: quantile(many.connectMs, 1),
+        unit: 'ms',
+      },
+      {
+        what: '  time to the answer, p99 and max',
+        figure: quantile(many.headMs, 0.99),
+        baseline: quantile(many.headMs, 1),
+        unit: 'ms',
+      },
+      {
+        what: `  whole generation, p99 and max (${wideChunks} s of text)`,
+        figure: quantile(many.wholeMs, 0.99),
+        baseline: quantile(many.wholeMs, 1),
+        unit: 'ms',
+      },
+      {
+        what: `event-loop delay p99 of the model (${wide} streams)`,
+        figure: many.ownP99,
         unit: 'ms',
       },
     ],
@@ -282,5 +416,6 @@ try {
   process.exitCode = met ? 0 : 1;
 } finally {
   await service.stop();
+  await wideService?.stop();
   await upstream.close();
 }
