@@ -3,7 +3,12 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import http2, { type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
 import https from 'node:https';
-import type { AddressInfo, Server, Socket } from 'node:net';
+import {
+  createServer as createTcpServer,
+  type AddressInfo,
+  type Server,
+  type Socket,
+} from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import OpenAI from 'openai';
@@ -206,6 +211,36 @@ describe('chat requests over HTTP/2', () => {
       server.close();
     }
   });
+
+  it.each(['http', 'https'])(
+    'gives up on an %s server that says nothing in time, and tries HTTP/2 again next time',
+    async (scheme) => {
+      const openings: string[] = [];
+      const silent = createTcpServer((socket) => {
+        socket.once('data', (data: Buffer) =>
+          openings.push(data.subarray(0, 3).toString('latin1')),
+        );
+        // Every byte is taken in, and nothing is ever answered.
+        socket.on('error', () => undefined);
+      });
+      await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+      const { port } = silent.address() as AddressInfo;
+      try {
+        const write = drafts(`${scheme}://127.0.0.1:${port}/v1`, '2', tls.cert, {
+          INKWHIRL_LLM_TIMEOUT_MS: '200',
+        });
+        for (let run = 0; run < 2; run += 1)
+          await expect(write('写')).rejects.toBeInstanceOf(OpenAI.APIConnectionTimeoutError);
+        await expect.poll(() => openings.length).toBe(2);
+        // The HTTP/2 preface, or a TLS handshake record; never an HTTP/1.1 request.
+        expect(openings.every((opening) => opening === 'PRI' || opening.charCodeAt(0) === 22)).toBe(
+          true,
+        );
+      } finally {
+        silent.close();
+      }
+    },
+  );
 
   it('fails a model that cannot be reached with a connection error', async () => {
     const server = await modelServer('h2c', tls);

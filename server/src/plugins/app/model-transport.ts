@@ -162,6 +162,10 @@ interface Connection {
   limit: number;
   /** False once the connection takes no new streams (going away, closed, failed). */
   open: boolean;
+  /** True when it was closed for saying nothing in time, which tells nothing of its protocol. */
+  abandoned: boolean;
+  /** Closes it, whatever stage it is at. */
+  destroy(): void;
 }
 
 /**
@@ -192,7 +196,7 @@ export function http2Requests(target: ModelTarget, fallback: () => ChatRequest):
   }
 
   /** Waits for the model's first SETTINGS frame: only an HTTP/2 server sends one. */
-  const settled = (session: ClientHttp2Session, connected: () => boolean) =>
+  const settled = (connection: Connection, session: ClientHttp2Session, connected: () => boolean) =>
     new Promise<boolean>((resolve, reject) => {
       const yes = () => {
         session.off('close', no);
@@ -202,7 +206,7 @@ export function http2Requests(target: ModelTarget, fallback: () => ChatRequest):
       const no = () => {
         session.off('remoteSettings', yes);
         // A server reached that answered something else; one not reached is a failure.
-        if (connected()) resolve(false);
+        if (connected() && !connection.abandoned) resolve(false);
         else reject(new Error(`cannot connect to ${url.origin}`));
       };
       session.once('remoteSettings', yes);
@@ -216,6 +220,8 @@ export function http2Requests(target: ModelTarget, fallback: () => ChatRequest):
       streams: 0,
       limit: streamsPerConnection,
       open: true,
+      abandoned: false,
+      destroy: () => connection.session?.destroy(),
     };
     if (!secure) {
       // Prior knowledge: a plain-text model is spoken to in HTTP/2 from the first byte.
@@ -223,7 +229,7 @@ export function http2Requests(target: ModelTarget, fallback: () => ChatRequest):
       let connected = false;
       session.once('connect', () => (connected = true));
       watch(connection, session);
-      connection.ready = settled(session, () => connected);
+      connection.ready = settled(connection, session, () => connected);
     } else {
       // Over TLS the model names the protocol it speaks in the handshake.
       connection.ready = new Promise<tls.TLSSocket>((resolve, reject) => {
@@ -235,6 +241,7 @@ export function http2Requests(target: ModelTarget, fallback: () => ChatRequest):
           ALPNProtocols: ['h2', 'http/1.1'],
           ca: target.ca,
         });
+        connection.destroy = () => socket.destroy();
         socket.once('secureConnect', () => resolve(socket));
         socket.once('error', reject);
       }).then((socket) => {
@@ -244,8 +251,9 @@ export function http2Requests(target: ModelTarget, fallback: () => ChatRequest):
           return false;
         }
         const session = http2.connect(url.origin, { createConnection: () => socket });
+        connection.destroy = () => session.destroy();
         watch(connection, session);
-        return settled(session, () => true);
+        return settled(connection, session, () => true);
       });
     }
     connection.ready.then(
@@ -262,7 +270,7 @@ export function http2Requests(target: ModelTarget, fallback: () => ChatRequest):
       () => {
         connection.open = false;
         connections.delete(connection);
-        connection.session?.destroy();
+        connection.destroy();
       },
     );
     connections.add(connection);
@@ -337,9 +345,10 @@ export function http2Requests(target: ModelTarget, fallback: () => ChatRequest):
       };
       const timer = setTimeout(() => {
         // A server that says nothing after the connection opened is given up on.
+        connection.abandoned = true;
         connection.open = false;
         connections.delete(connection);
-        connection.session?.destroy();
+        connection.destroy();
         stop(new OpenAI.APIConnectionTimeoutError());
       }, ms);
       const abort = () => stop(new OpenAI.APIUserAbortError());
