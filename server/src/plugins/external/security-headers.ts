@@ -1,10 +1,9 @@
 // Owns the security headers of every answer, including the content security policy of the app.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fp from 'fastify-plugin';
-import helmet from 'helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 
-const options: FastifyHelmetOptions = {
+const options: HelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -42,8 +41,9 @@ const options: FastifyHelmetOptions = {
 const permissionsPolicy = 'camera=(), microphone=(), geolocation=()';
 
 /**
- * The same headers as name and value, for the few answers written straight to the socket (a
- * request whose headers are too large never reaches Fastify). Helmet's own middleware fills them.
+ * The headers as name and value, worked out once: Helmet's middleware would parse the policy again
+ * for every request. They are also what the few answers written straight to the socket carry (a
+ * request whose headers are too large never reaches Fastify).
  */
 export const securityHeaders: Record<string, string> = (() => {
   const headers: Record<string, string> = {};
@@ -55,21 +55,15 @@ export const securityHeaders: Record<string, string> = (() => {
       delete headers[name.toLowerCase()];
     },
   };
-  // The very options the plugin takes; its types come from its own copy of Helmet's declarations.
-  helmet(options as Parameters<typeof helmet>[0])(
-    {} as IncomingMessage,
-    response as unknown as ServerResponse,
-    () => {},
-  );
+  helmet(options)({} as IncomingMessage, response as unknown as ServerResponse, () => {});
   headers['permissions-policy'] = permissionsPolicy;
   return headers;
 })();
 
 export default fp(
   async (fastify) => {
-    await fastify.register(fastifyHelmet, options);
     fastify.addHook('onRequest', async (_request, reply) => {
-      reply.header('permissions-policy', permissionsPolicy);
+      reply.headers(securityHeaders);
     });
   },
   { name: 'security-headers' },
