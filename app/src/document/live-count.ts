@@ -5,8 +5,8 @@ import { countLabel, DocumentCounter } from './word-count';
 
 /** How much text one slice of a recount reads before it checks the time. */
 const sliceChars = 8192;
-/** How long one turn of a recount may take when the page cannot say how idle it is. */
-const turnMs = 4;
+/** How long one turn of a recount may take, so that a key pressed meanwhile waits no longer. */
+const turnMs = 3;
 
 interface Recount {
   text: string;
@@ -58,9 +58,13 @@ export class LiveCount {
   private schedule(): void {
     if (this.cancel) return;
     if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback((deadline) => this.turn(() => deadline.timeRemaining()), {
-        timeout: 1000,
-      });
+      const handle = requestIdleCallback(
+        (deadline) => {
+          const until = performance.now() + turnMs;
+          this.turn(() => Math.min(deadline.timeRemaining(), until - performance.now()));
+        },
+        { timeout: 1000 },
+      );
       this.cancel = () => cancelIdleCallback(handle);
     } else {
       const handle = setTimeout(() => {

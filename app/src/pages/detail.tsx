@@ -118,6 +118,10 @@ export class DetailState extends ScreenState {
   /** The 字数 line, brought up to date by each paint. */
   _countLabel: string;
   private readonly count: LiveCount;
+  /** The 字数 line on screen, written by the paint itself rather than through React. */
+  private countElement: HTMLElement | null = null;
+  /** What the screen's tree showed at the last paint, besides the text and the 字数. */
+  private look = '';
   private painter: FramePainter | null = null;
 
   constructor(
@@ -156,10 +160,19 @@ export class DetailState extends ScreenState {
       this._editor.show(text);
       if (this._view === 'preview') this._preview.show(text);
       this.count.settle();
-      this._countLabel = this.count.label;
+      if (this._countLabel !== this.count.label) {
+        this._countLabel = this.count.label;
+        if (this.countElement) this.countElement.textContent = this._countLabel;
+      }
       if (this._isLoading || this._followOnce) this._follower.keepInSight();
       this._followOnce = false;
-      this.rebuild();
+      // The tree is drawn again only when something it shows changed: a chunk changes just the
+      // text and the 字数, which are written above.
+      const look = this.currentLook();
+      if (look !== this.look) {
+        this.look = look;
+        this.rebuild();
+      }
       return performance.now() - started;
     }, paintShare);
     this.painter = painter;
@@ -187,6 +200,23 @@ export class DetailState extends ScreenState {
     const stops = [this._follower.watch(element)];
     if (editor) stops.push(this._follower.watch(editor));
     return () => stops.forEach((stop) => stop());
+  };
+
+  /** Everything the screen's tree shows that a paint can change, as one key. */
+  private currentLook(): string {
+    return [
+      this._isLoading,
+      this._follower.following,
+      this._view,
+      this._model.title,
+      saveStatusOf(this._model),
+    ].join('\n');
+  }
+
+  /** The 字数 line on screen, which each paint keeps up to date. */
+  attachCount = (element: HTMLElement | null): void => {
+    this.countElement = element;
+    if (element) element.textContent = this._countLabel;
   };
 
   /** The editor on screen; the record's text shows at once, later changes with the paints. */
@@ -494,7 +524,12 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
           showFirst={loading}
           first={
             <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              <CircularProgress size={22} aria-label="正在生成" sx={{ color: '#fff', m: 1 }} />
+              <CircularProgress
+                size={22}
+                disableShrink
+                aria-label="正在生成"
+                sx={{ color: '#fff', m: 1 }}
+              />
               <Tooltip title="停止生成">
                 <IconButton
                   color="inherit"
@@ -525,14 +560,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
           }
         />
       </ScreenBar>
-      <Typography
-        variant="caption"
-        component="p"
-        color="text.secondary"
-        sx={{ px: 2, pt: 0.75, m: 0, fontVariantNumeric: 'tabular-nums' }}
-      >
-        {screen._countLabel}
-      </Typography>
+      <CountLine attach={screen.attachCount} />
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
         <Box
           ref={watchScroller}
@@ -574,7 +602,7 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
         showFirst={loading}
         first={
           <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 2 }}>
-            <CircularProgress size={28} aria-label="正在生成" />
+            <CircularProgress size={28} disableShrink aria-label="正在生成" />
           </Box>
         }
         second={
@@ -612,6 +640,23 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
     </Box>
   );
 }
+
+/** The 字数 line; its text is written by the screen's paint (see DetailState.attachCount). */
+const CountLine = memo(function CountLine({
+  attach,
+}: {
+  attach: (element: HTMLElement | null) => void;
+}) {
+  return (
+    <Typography
+      ref={attach}
+      variant="caption"
+      component="p"
+      color="text.secondary"
+      sx={{ px: 2, pt: 0.75, m: 0, fontVariantNumeric: 'tabular-nums' }}
+    />
+  );
+});
 
 const appleKeyboard =
   typeof navigator !== 'undefined' && /Mac|iPhone|iPad|iPod/i.test(navigator.userAgent);
