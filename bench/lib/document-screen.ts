@@ -1,0 +1,133 @@
+// What the document-screen benchmarks share: the real service with a scripted model, Debian's
+// Chromium, a signed-in account, the two device profiles, and the Chinese text they stream.
+import { loadavg } from 'node:os';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../../e2e/fixtures/chromium.ts';
+import { FakeUpstream } from '../../e2e/fixtures/upstream.ts';
+import { startService, type RunningService } from '../../e2e/fixtures/service.ts';
+
+export interface Profile {
+  name: string;
+  viewport: { width: number; height: number };
+  deviceScaleFactor?: number;
+  isMobile?: boolean;
+  hasTouch?: boolean;
+  /** How many times slower the page's CPU runs (DevTools' CPU throttling); 1 for none. */
+  cpuSlowdown: number;
+}
+
+export const profiles: readonly Profile[] = [
+  { name: 'desktop 1280×800', viewport: { width: 1280, height: 800 }, cpuSlowdown: 1 },
+  {
+    name: 'phone 412×915, 4× CPU slowdown',
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    cpuSlowdown: 4,
+  },
+];
+
+/** The profiles named in BENCH_PROFILES ("desktop,phone"), all of them by default. */
+export function chosenProfiles(): Profile[] {
+  const wanted = (process.env.BENCH_PROFILES ?? 'desktop,phone').split(',');
+  return profiles.filter((profile) => wanted.some((name) => profile.name.startsWith(name.trim())));
+}
+
+const sentence = '春风拂过江南的小镇，细雨落在青石板上，行人撑着油纸伞缓缓走过古老的石桥。';
+
+/** A Chinese document of exactly `length` characters, in paragraphs of about 400. */
+export function chineseDocument(length: number): string {
+  const parts: string[] = [];
+  let size = 0;
+  while (size < length) {
+    const part = sentence + (size % 400 < 40 ? '\n\n' : '');
+    parts.push(part);
+    size += part.length;
+  }
+  return parts.join('').slice(0, length);
+}
+
+export interface Bench {
+  upstream: FakeUpstream;
+  service: RunningService;
+  browser: Browser;
+  userId: string;
+  close(): Promise<void>;
+}
+
+/** The service with its scripted model, the browser, and one signed-up account. */
+export async function startBench(): Promise<Bench> {
+  const upstream = await FakeUpstream.start();
+  const service = await startService({ upstreamUrl: upstream.baseUrl });
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const signup = await fetch(`${service.origin}/users/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: 'render@example.com', password: 'secret-123', fullname: '渲染' }),
+  });
+  const { userId } = (await signup.json()) as { userId: string };
+  return {
+    upstream,
+    service,
+    browser,
+    userId,
+    async close() {
+      await browser.close();
+      await service.stop();
+      await upstream.close();
+    },
+  };
+}
+
+/** A browser context of the profile, signed in as the bench's account, with `scripts` run first. */
+export async function openContext(
+  bench: Bench,
+  profile: Profile,
+  scripts: readonly string[] = [],
+): Promise<BrowserContext> {
+  const context = await bench.browser.newContext({
+    viewport: profile.viewport,
+    deviceScaleFactor: profile.deviceScaleFactor,
+    isMobile: profile.isMobile,
+    hasTouch: profile.hasTouch,
+    serviceWorkers: 'block',
+  });
+  for (const script of scripts) await context.addInitScript(script);
+  await context.addInitScript(
+    (stored) => {
+      for (const [key, value] of Object.entries(stored)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, value);
+      }
+    },
+    { isLoggedIn: 'true', userId: bench.userId, email: 'render@example.com', fullname: '渲染' },
+  );
+  return context;
+}
+
+/**
+ * A new page of the context with the profile's CPU slowdown. The DevTools session that sets it
+ * stays open with the page: closing it would lift the slowdown.
+ */
+export async function openPage(context: BrowserContext, profile: Profile): Promise<Page> {
+  const page = await context.newPage();
+  if (profile.cpuSlowdown !== 1) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  }
+  return page;
+}
+
+/** The document screen's whole text, read from its text box. */
+export async function editorText(page: Page): Promise<string> {
+  return page
+    .getByRole('textbox', { name: '文档内容' })
+    .evaluate((element) => String((element as unknown as { editorText: string }).editorText));
+}
+
+/** The machine's load average over the last minute, to print beside the figures. */
+export function loadNote(): string {
+  return `load average ${loadavg()
+    .map((value) => value.toFixed(1))
+    .join(' / ')}`;
+}

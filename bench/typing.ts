@@ -1,0 +1,250 @@
+// How quickly typing shows in a long document: a 200,000-character Chinese document in the real
+// document screen, typed into in its middle with plain keys and with an input method composing
+// Chinese (pinyin composed letter by letter, then the characters committed), in Chromium on a
+// desktop and on a phone profile with a slowed CPU, against a bare <textarea> holding the same
+// text and typed into with the same keys. Each step is timed from its input event to the end of
+// the main thread's work on the next frame (a task queued from that frame's animation callback
+// runs once the frame has been painted), and long tasks are counted while typing.
+import type { CDPSession, Page } from '@playwright/test';
+import {
+  chineseDocument,
+  chosenProfiles,
+  editorText,
+  loadNote,
+  openContext,
+  openPage,
+  startBench,
+  type Bench,
+  type Profile,
+} from './lib/document-screen.ts';
+import { quantile, report, type Row } from './lib/stats.ts';
+
+const totalChars = Number(process.env.BENCH_CHARS ?? 200_000);
+const plainKeys = Number(process.env.BENCH_KEYS ?? 100);
+const compositions = Number(process.env.BENCH_COMPOSITIONS ?? 15);
+/** The time between two steps, as a quick typist leaves it. */
+const stepGapMs = 100;
+const goalMs = 16;
+const pinyin = 'nihao';
+const committed = '你好';
+
+/**
+ * Times every input step in the page: the first input event of a step (key, composition or
+ * input) starts it, and a task queued from the next animation frame ends it. Plain script text,
+ * so that the page does not depend on helpers a TypeScript loader adds to functions.
+ */
+const instrument = `(() => {
+  const state = { pending: false, steps: [], longTasks: [], typing: false };
+  window.__typing = state;
+  const start = (event) => {
+    if (!state.typing || state.pending) return;
+    state.pending = true;
+    const began = event.timeStamp;
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        state.steps.push(performance.now() - began);
+        state.pending = false;
+      };
+      channel.port2.postMessage(0);
+    });
+  };
+  for (const type of ['keydown', 'compositionstart', 'compositionupdate', 'beforeinput', 'input']) {
+    addEventListener(type, start, true);
+  }
+  new PerformanceObserver((list) => {
+    if (!state.typing) return;
+    for (const entry of list.getEntries()) state.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask' });
+})();`;
+
+const baselinePage = (text: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>baseline</title></head>
+<body style="margin:0;font:16px/1.5 sans-serif">
+<textarea id="baseline" rows="24" style="width:100%;box-sizing:border-box;border:0"></textarea>
+<script>document.getElementById('baseline').value = ${JSON.stringify(text)};</script>
+</body></html>`;
+
+interface Figures {
+  plain: number[];
+  composing: number[];
+  longTasks: number[];
+}
+
+/** Scrolls the text's own scroller to its middle and clicks there, as a reader would. */
+async function clickInTheMiddle(page: Page, scroller: string): Promise<void> {
+  const point = await page.evaluate((selector) => {
+    const element = document.querySelector<HTMLElement>(selector);
+    if (!element) throw new Error(`no ${selector}`);
+    element.scrollTop = (element.scrollHeight - element.clientHeight) / 2;
+    const box = element.getBoundingClientRect();
+    const top = Math.max(box.top, 0);
+    const bottom = Math.min(box.bottom, innerHeight);
+    return { x: box.left + box.width / 2, y: (top + bottom) / 2 };
+  }, scroller);
+  await page.waitForTimeout(300);
+  await page.mouse.click(point.x, point.y);
+  await page.waitForTimeout(300);
+}
+
+/** Waits the typist's gap, and longer while the last step has not been painted yet. */
+async function pause(page: Page): Promise<void> {
+  await page.waitForTimeout(stepGapMs);
+  await page.waitForFunction('!__typing.pending', null, { polling: 10, timeout: 30_000 });
+}
+
+/** Types the keys and compositions, each step timed by the page, and returns the figures. */
+async function typeInto(page: Page, cdp: CDPSession, textLength: () => Promise<number>) {
+  await page.evaluate('__typing.typing = true');
+  const before = await textLength();
+  const letters = 'abcdefghijklmnopqrstuvwxyz';
+  for (let i = 0; i < plainKeys; i++) {
+    const key = letters[i % letters.length];
+    const code = `Key${key.toUpperCase()}`;
+    const keyCode = key.toUpperCase().charCodeAt(0);
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyDown',
+      key,
+      code,
+      text: key,
+      unmodifiedText: key,
+      windowsVirtualKeyCode: keyCode,
+    });
+    await cdp.send('Input.dispatchKeyEvent', {
+      type: 'keyUp',
+      key,
+      code,
+      windowsVirtualKeyCode: keyCode,
+    });
+    await pause(page);
+  }
+  const plainSteps = await page.evaluate<number>('__typing.steps.length');
+  for (let i = 0; i < compositions; i++) {
+    for (let end = 1; end <= pinyin.length; end++) {
+      await cdp.send('Input.imeSetComposition', {
+        text: pinyin.slice(0, end),
+        selectionStart: end,
+        selectionEnd: end,
+      });
+      await pause(page);
+    }
+    await cdp.send('Input.insertText', { text: committed });
+    await pause(page);
+  }
+  await page.waitForTimeout(300);
+  const state = await page.evaluate<{ steps: number[]; longTasks: number[] }>(
+    '({ steps: __typing.steps, longTasks: __typing.longTasks })',
+  );
+  await page.evaluate('__typing.typing = false');
+  const expected = plainKeys + compositions * (pinyin.length + 1);
+  if (state.steps.length !== expected) {
+    throw new Error(`timed ${state.steps.length} steps of ${expected}`);
+  }
+  // Every key and every committed word is in the text: the steps timed were the real ones.
+  const grown = (await textLength()) - before;
+  if (grown !== plainKeys + compositions * committed.length) {
+    throw new Error(`the text grew by ${grown} characters`);
+  }
+  return {
+    plain: state.steps.slice(0, plainSteps),
+    composing: state.steps.slice(plainSteps),
+    longTasks: state.longTasks,
+  } satisfies Figures;
+}
+
+async function run(bench: Bench, profile: Profile) {
+  const text = chineseDocument(totalChars);
+  // The document arrives in a few large chunks; the typing starts once it is complete.
+  const parts = 20;
+  bench.upstream.respondWith(
+    Array.from({ length: parts }, (_, i) => ({
+      text: text.slice((i * totalChars) / parts, ((i + 1) * totalChars) / parts),
+    })),
+  );
+  const context = await openContext(bench, profile, [instrument]);
+  try {
+    const app = await openPage(context, profile);
+    await app.goto(bench.service.origin);
+    await app.getByRole('textbox', { name: '自由提问' }).fill('写一篇长文');
+    await app.getByRole('button', { name: '发送' }).click();
+    await app
+      .getByRole('button', { name: '复制', exact: true })
+      .waitFor({ state: 'visible', timeout: 120_000 });
+    // The cross-fade to the idle look and the first save are over before the typing starts.
+    await app.waitForTimeout(3000);
+    await clickInTheMiddle(app, '.cm-scroller');
+    const appCdp = await context.newCDPSession(app);
+    const screen = await typeInto(app, appCdp, async () => (await editorText(app)).length);
+    await app.close();
+
+    const bare = await openPage(context, profile);
+    await bare.route(`${bench.service.origin}/bench-baseline`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: baselinePage(text) }),
+    );
+    await bare.goto(`${bench.service.origin}/bench-baseline`);
+    await clickInTheMiddle(bare, '#baseline');
+    const bareCdp = await context.newCDPSession(bare);
+    const baseline = await typeInto(bare, bareCdp, () =>
+      bare.evaluate(() => document.querySelector('textarea')!.value.length),
+    );
+    return { screen, baseline, load: loadNote() };
+  } finally {
+    await context.close();
+  }
+}
+
+const bench = await startBench();
+let met = true;
+try {
+  for (const profile of chosenProfiles()) {
+    console.error(profile.name);
+    const { screen, baseline, load } = await run(bench, profile);
+    const rows: Row[] = [
+      {
+        what: `plain keys, keystroke to paint, p95 (${plainKeys} keys; ${load})`,
+        figure: quantile(screen.plain, 0.95),
+        baseline: quantile(baseline.plain, 0.95),
+        unit: 'ms',
+        goal: `≤ ${goalMs} ms`,
+        met: quantile(screen.plain, 0.95) <= goalMs,
+      },
+      {
+        what: 'plain keys, keystroke to paint, p50',
+        figure: quantile(screen.plain, 0.5),
+        baseline: quantile(baseline.plain, 0.5),
+        unit: 'ms',
+      },
+      {
+        what: `input method composing Chinese, step to paint, p95 (${screen.composing.length} steps)`,
+        figure: quantile(screen.composing, 0.95),
+        baseline: quantile(baseline.composing, 0.95),
+        unit: 'ms',
+        goal: `≤ ${goalMs} ms`,
+        met: quantile(screen.composing, 0.95) <= goalMs,
+      },
+      {
+        what: 'input method composing Chinese, step to paint, p50',
+        figure: quantile(screen.composing, 0.5),
+        baseline: quantile(baseline.composing, 0.5),
+        unit: 'ms',
+      },
+      {
+        what: 'long tasks over 50 ms while typing',
+        figure: screen.longTasks.length,
+        baseline: baseline.longTasks.length,
+        unit: '',
+        goal: '0',
+        met: screen.longTasks.length === 0,
+      },
+    ];
+    const shown = report(
+      `typing: ${totalChars.toLocaleString('en')} characters, typed into in their middle, Chromium ${profile.name}`,
+      rows,
+    );
+    met = met && shown;
+  }
+  process.exitCode = met ? 0 : 1;
+} finally {
+  await bench.close();
+}
