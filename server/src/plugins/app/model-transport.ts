@@ -3,7 +3,11 @@
 // URLs, ALPN for https://), falling back to HTTP/1.1 for good when the model does not speak it.
 // Errors are the client library's own, so refusals read the same as from any other request.
 import http, { type IncomingHttpHeaders } from 'node:http';
-import http2, { type ClientHttp2Session, type IncomingHttpHeaders as Headers2 } from 'node:http2';
+import http2, {
+  type ClientHttp2Session,
+  type ClientHttp2Stream,
+  type IncomingHttpHeaders as Headers2,
+} from 'node:http2';
 import https from 'node:https';
 import { isIP } from 'node:net';
 import tls from 'node:tls';
@@ -146,6 +150,28 @@ export function http1Requests(target: ModelTarget): ChatRequest {
       });
       request.end(body);
     });
+}
+
+/**
+ * The body of an HTTP/2 answer. Node ends the body of a stream that the model reset as though it
+ * were complete, whatever the reset's code; only the order tells them apart: a complete body ends
+ * (END_STREAM) while its stream is still open, a reset one only as the stream closes. A reset body
+ * ends here with an error, as a broken HTTP/1.1 answer does.
+ */
+async function* wholeBody(stream: ClientHttp2Stream): AsyncGenerator<Uint8Array> {
+  let ended = false;
+  let reset = false;
+  const push = stream.push.bind(stream);
+  stream.push = (chunk: unknown, encoding?: BufferEncoding) => {
+    if (chunk === null && !ended) {
+      ended = true;
+      reset = stream.closed;
+    }
+    return push(chunk, encoding);
+  };
+  for await (const chunk of stream) yield chunk as Uint8Array;
+  if (reset)
+    throw new Error(`the model broke the stream off (HTTP/2 error code ${stream.rstCode ?? 0})`);
 }
 
 /** Streams one HTTP/2 connection carries at most, even when the model would take more. */
@@ -324,7 +350,7 @@ export function http2Requests(target: ModelTarget, fallback: () => ChatRequest):
         const status = Number(headers[':status'] ?? 0);
         if (status >= 200 && status < 300) {
           resolve({
-            body: stream,
+            body: wholeBody(stream),
             release: () => {
               if (!stream.readableEnded) stream.close(http2.constants.NGHTTP2_CANCEL);
             },

@@ -1,6 +1,7 @@
 // Generation over real HTTP, against a scripted OpenAI-compatible upstream on a loopback port.
 import { once } from 'node:events';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { createServer as createHttp2Server, type ServerHttp2Session } from 'node:http2';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoNotice } from '../../plugins/app/demo-writer.ts';
@@ -20,11 +21,31 @@ interface Upstream {
   /** Scripts for the next requests, in order. */
   scripts: Script[];
   server: Server;
+  close(): void;
 }
 
-async function startUpstream(): Promise<Upstream> {
-  const upstream: Upstream = { origin: '', requests: [], scripts: [], server: createServer() };
-  upstream.server.on('request', async (request, response) => {
+/** A model speaking HTTP/1.1, or HTTP/2 from the first byte (its answers' API is the same). */
+async function startUpstream(version: '1.1' | '2'): Promise<Upstream> {
+  const sessions = new Set<ServerHttp2Session>();
+  const server =
+    version === '2'
+      ? (createHttp2Server().on('session', (session) => {
+          sessions.add(session);
+          session.on('close', () => sessions.delete(session));
+        }) as unknown as Server)
+      : createServer();
+  const upstream: Upstream = {
+    origin: '',
+    requests: [],
+    scripts: [],
+    server,
+    close() {
+      if (version === '1.1') server.closeAllConnections();
+      for (const session of sessions) session.destroy();
+      server.close();
+    },
+  };
+  upstream.server.on('request', async (request: IncomingMessage, response: ServerResponse) => {
     let body = '';
     for await (const part of request) body += part;
     upstream.requests.push(JSON.parse(body));
@@ -126,211 +147,228 @@ async function notesOf(token: string) {
 
 const decoder = () => new TextDecoder('utf-8');
 
-beforeAll(async () => {
-  upstream = await startUpstream();
-  service = await startService({
-    env: {
-      INKWHIRL_LLM_BASE_URL: `${upstream.origin}/v1`,
-      INKWHIRL_LLM_MODEL: 'fake-model',
-      INKWHIRL_LLM_API_KEY: 'test-key',
-      INKWHIRL_LLM_MAX_TOKENS: '777',
-    },
-  });
-});
-afterAll(async () => {
-  await service.close();
-  upstream.server.closeAllConnections();
-  upstream.server.close();
-});
-afterEach(() => {
-  upstream.requests.length = 0;
-  upstream.scripts.length = 0;
-});
-
-describe('generation against an upstream model', () => {
-  it('streams each piece as it arrives, in order, and saves the note before the end marker', async () => {
-    const token = await signUp();
-    const second = gate();
-    const finish = gate();
-    upstream.scripts.push(async (response) => {
-      openEvents(response);
-      sendDelta(response, '尊敬的');
-      await second.opened;
-      sendDelta(response, '各位同事：');
-      await finish.opened;
-      finishEvents(response);
+// Every behaviour holds whichever HTTP version the model is asked in.
+describe.each(['1.1', '2'] as const)(
+  'generation against an upstream model over HTTP/%s',
+  (version) => {
+    beforeAll(async () => {
+      upstream = await startUpstream(version);
+      service = await startService({
+        env: {
+          INKWHIRL_LLM_BASE_URL: `${upstream.origin}/v1`,
+          INKWHIRL_LLM_MODEL: 'fake-model',
+          INKWHIRL_LLM_API_KEY: 'test-key',
+          INKWHIRL_LLM_MAX_TOKENS: '777',
+          INKWHIRL_LLM_HTTP_VERSION: version,
+        },
+      });
+    });
+    afterAll(async () => {
+      await service.close();
+      upstream.close();
+    });
+    afterEach(() => {
+      upstream.requests.length = 0;
+      upstream.scripts.length = 0;
     });
 
-    const answer = await post(
-      'generate',
-      { title: '通知', prompt: '写一则通知', variants: 1, last_result: '' },
-      token,
-    );
-    expect(answer.status).toBe(200);
-    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
-    expect(answer.headers.get('cache-control')).toContain('no-cache');
-    // Compression would hold pieces back; the document goes out as it is written.
-    expect(answer.headers.get('content-encoding')).toBeNull();
-    const reader = answer.body!.getReader();
-    const text = decoder();
-    const next = async () => {
-      const { value, done } = await reader.read();
-      return done ? undefined : text.decode(value, { stream: true });
+    it('streams each piece as it arrives, in order, and saves the note before the end marker', async () => {
+      const token = await signUp();
+      const second = gate();
+      const finish = gate();
+      upstream.scripts.push(async (response) => {
+        openEvents(response);
+        sendDelta(response, '尊敬的');
+        await second.opened;
+        sendDelta(response, '各位同事：');
+        await finish.opened;
+        finishEvents(response);
+      });
+
+      const answer = await post(
+        'generate',
+        { title: '通知', prompt: '写一则通知', variants: 1, last_result: '' },
+        token,
+      );
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+      expect(answer.headers.get('cache-control')).toContain('no-cache');
+      // Compression would hold pieces back; the document goes out as it is written.
+      expect(answer.headers.get('content-encoding')).toBeNull();
+      const reader = answer.body!.getReader();
+      const text = decoder();
+      const next = async () => {
+        const { value, done } = await reader.read();
+        return done ? undefined : text.decode(value, { stream: true });
+      };
+
+      expect(await next()).toBe('尊敬的');
+      expect(await notesOf(token)).toEqual([]);
+      second.open();
+      expect(await next()).toBe('各位同事：');
+      finish.open();
+      expect(await next()).toBe('\n\n\r\r');
+      // The marker only comes once the note is stored, as the app shows it: marker included.
+      const [note] = await listedNotes(token);
+      expect(note).toMatchObject({
+        title: '通知',
+        content: '尊敬的各位同事：\n\n\r\r',
+        tokens: 12,
+      });
+      expect(answer.headers.get('x-note-id')).toBe(note.id);
+      expect(await next()).toBeUndefined();
+    });
+
+    it('sends the service instruction, the model and the output cap; a first draft is the prompt alone, a revision carries the last result in each variant', async () => {
+      const token = await signUp();
+      upstream.scripts.push(pieces('好'));
+      await (
+        await post(
+          'generate',
+          { title: '', prompt: '写一首诗', variants: 1, last_result: '' },
+          token,
+        )
+      ).text();
+      const [sent] = upstream.requests;
+      expect(sent).toMatchObject({ model: 'fake-model', stream: true, max_tokens: 777 });
+      expect(sent.messages).toHaveLength(2);
+      expect(sent.messages[0].role).toBe('system');
+      expect(sent.messages[0].content).toContain('中文写作助手');
+      expect(sent.messages[1]).toEqual({ role: 'user', content: '写一首诗' });
+
+      upstream.requests.length = 0;
+      upstream.scripts.push(pieces('甲稿'), pieces('乙稿'));
+      const body = {
+        title: '改稿',
+        prompt: '更正式一些',
+        variants: 2,
+        last_result: '上一稿的全文',
+      };
+      await (await post('generate', body, token)).text();
+      expect(upstream.requests).toHaveLength(2);
+      for (const sent of upstream.requests) {
+        const revision = sent.messages.at(-1)!.content;
+        expect(revision).toContain('上一稿的全文');
+        expect(revision).toContain('更正式一些');
+      }
+    });
+
+    interface Case {
+      /** What the upstream answers to each chat request, in order. */
+      scripts: Script[];
+      /** Members over a one-variant first draft titled "t". */
+      body?: Record<string, unknown>;
+      signedIn?: boolean;
+      status: number;
+      answer: string;
+      /** The note stored, or none. */
+      note?: { title: string; content: string };
+    }
+    const shownBefore = '初稿\n\n\r\r用户补的一句😀';
+    const cases: Record<string, Case> = {
+      'a first draft without a title': {
+        scripts: [pieces('好')],
+        body: { title: '' },
+        status: 200,
+        answer: '好\n\n\r\r',
+        note: { title: '未命名的文档', content: '好\n\n\r\r' },
+      },
+      'two variants under their headings': {
+        scripts: [pieces('甲稿', '内容'), pieces('乙稿')],
+        body: { title: '改稿', prompt: '更正式一些', variants: 2, last_result: '上一稿的全文' },
+        status: 200,
+        answer: '方案一\n\n甲稿内容\n\n方案二\n\n乙稿\n\n\r\r',
+        note: { title: '改稿', content: '方案一\n\n甲稿内容\n\n方案二\n\n乙稿\n\n\r\r' },
+      },
+      // The whole document the app shows: the text before the revision, then the new text.
+      'a revision after the shown document': {
+        scripts: [pieces('改后的', '稿子')],
+        body: { title: '稿', last_result: '初稿\n\n\r\r', prior_content: shownBefore },
+        status: 200,
+        answer: '改后的稿子\n\n\r\r',
+        note: { title: '稿', content: `${shownBefore}改后的稿子\n\n\r\r` },
+      },
+      // A model's own carriage returns must never form the end marker.
+      'carriage returns from the model': {
+        scripts: [pieces('一\r\n\r\n二')],
+        status: 200,
+        answer: '一\n\n二\n\n\r\r',
+        note: { title: 't', content: '一\n\n二\n\n\r\r' },
+      },
+      'an invalid token': {
+        scripts: [pieces('不该写')],
+        signedIn: false,
+        status: 401,
+        answer: 'errnull',
+      },
+      'an upstream that refuses': {
+        scripts: [async (response) => void response.writeHead(500).end('{"error":"down"}')],
+        status: 502,
+        answer: 'errnull',
+      },
+      'an upstream that writes nothing': { scripts: [pieces()], status: 502, answer: 'errnull' },
+      'an upstream that drops the connection': {
+        scripts: [async (response) => void response.destroy()],
+        status: 502,
+        answer: 'errnull',
+      },
+      // Ends without the marker, and nothing is saved.
+      'an upstream that fails mid-document': {
+        scripts: [
+          async (response) => {
+            openEvents(response);
+            sendDelta(response, '写到一半');
+            await new Promise((resolve) => setTimeout(resolve, 20));
+            response.destroy();
+          },
+        ],
+        status: 200,
+        answer: '写到一半',
+      },
     };
 
-    expect(await next()).toBe('尊敬的');
-    expect(await notesOf(token)).toEqual([]);
-    second.open();
-    expect(await next()).toBe('各位同事：');
-    finish.open();
-    expect(await next()).toBe('\n\n\r\r');
-    // The marker only comes once the note is stored, as the app shows it: marker included.
-    const [note] = await listedNotes(token);
-    expect(note).toMatchObject({ title: '通知', content: '尊敬的各位同事：\n\n\r\r', tokens: 12 });
-    expect(answer.headers.get('x-note-id')).toBe(note.id);
-    expect(await next()).toBeUndefined();
-  });
-
-  it('sends the service instruction, the model and the output cap; a first draft is the prompt alone, a revision carries the last result in each variant', async () => {
-    const token = await signUp();
-    upstream.scripts.push(pieces('好'));
-    await (
-      await post('generate', { title: '', prompt: '写一首诗', variants: 1, last_result: '' }, token)
-    ).text();
-    const [sent] = upstream.requests;
-    expect(sent).toMatchObject({ model: 'fake-model', stream: true, max_tokens: 777 });
-    expect(sent.messages).toHaveLength(2);
-    expect(sent.messages[0].role).toBe('system');
-    expect(sent.messages[0].content).toContain('中文写作助手');
-    expect(sent.messages[1]).toEqual({ role: 'user', content: '写一首诗' });
-
-    upstream.requests.length = 0;
-    upstream.scripts.push(pieces('甲稿'), pieces('乙稿'));
-    const body = { title: '改稿', prompt: '更正式一些', variants: 2, last_result: '上一稿的全文' };
-    await (await post('generate', body, token)).text();
-    expect(upstream.requests).toHaveLength(2);
-    for (const sent of upstream.requests) {
-      const revision = sent.messages.at(-1)!.content;
-      expect(revision).toContain('上一稿的全文');
-      expect(revision).toContain('更正式一些');
-    }
-  });
-
-  interface Case {
-    /** What the upstream answers to each chat request, in order. */
-    scripts: Script[];
-    /** Members over a one-variant first draft titled "t". */
-    body?: Record<string, unknown>;
-    signedIn?: boolean;
-    status: number;
-    answer: string;
-    /** The note stored, or none. */
-    note?: { title: string; content: string };
-  }
-  const shownBefore = '初稿\n\n\r\r用户补的一句😀';
-  const cases: Record<string, Case> = {
-    'a first draft without a title': {
-      scripts: [pieces('好')],
-      body: { title: '' },
-      status: 200,
-      answer: '好\n\n\r\r',
-      note: { title: '未命名的文档', content: '好\n\n\r\r' },
-    },
-    'two variants under their headings': {
-      scripts: [pieces('甲稿', '内容'), pieces('乙稿')],
-      body: { title: '改稿', prompt: '更正式一些', variants: 2, last_result: '上一稿的全文' },
-      status: 200,
-      answer: '方案一\n\n甲稿内容\n\n方案二\n\n乙稿\n\n\r\r',
-      note: { title: '改稿', content: '方案一\n\n甲稿内容\n\n方案二\n\n乙稿\n\n\r\r' },
-    },
-    // The whole document the app shows: the text before the revision, then the new text.
-    'a revision after the shown document': {
-      scripts: [pieces('改后的', '稿子')],
-      body: { title: '稿', last_result: '初稿\n\n\r\r', prior_content: shownBefore },
-      status: 200,
-      answer: '改后的稿子\n\n\r\r',
-      note: { title: '稿', content: `${shownBefore}改后的稿子\n\n\r\r` },
-    },
-    // A model's own carriage returns must never form the end marker.
-    'carriage returns from the model': {
-      scripts: [pieces('一\r\n\r\n二')],
-      status: 200,
-      answer: '一\n\n二\n\n\r\r',
-      note: { title: 't', content: '一\n\n二\n\n\r\r' },
-    },
-    'an invalid token': {
-      scripts: [pieces('不该写')],
-      signedIn: false,
-      status: 401,
-      answer: 'errnull',
-    },
-    'an upstream that refuses': {
-      scripts: [async (response) => void response.writeHead(500).end('{"error":"down"}')],
-      status: 502,
-      answer: 'errnull',
-    },
-    'an upstream that writes nothing': { scripts: [pieces()], status: 502, answer: 'errnull' },
-    'an upstream that drops the connection': {
-      scripts: [async (response) => void response.destroy()],
-      status: 502,
-      answer: 'errnull',
-    },
-    // Ends without the marker, and nothing is saved.
-    'an upstream that fails mid-document': {
-      scripts: [
-        async (response) => {
-          openEvents(response);
-          sendDelta(response, '写到一半');
-          await new Promise((resolve) => setTimeout(resolve, 20));
-          response.destroy();
-        },
-      ],
-      status: 200,
-      answer: '写到一半',
-    },
-  };
-
-  it.each(Object.entries(cases))('answers %s', async (_case, expected) => {
-    const token = expected.signedIn === false ? 'not-a-session' : await signUp();
-    upstream.scripts.push(...expected.scripts);
-    const body = { title: 't', prompt: 'p', variants: 1, last_result: '', ...expected.body };
-    const answer = await post('generate', body, token);
-    expect([answer.status, await answer.text()]).toEqual([expected.status, expected.answer]);
-    if (expected.signedIn === false) return;
-    const notes = await listedNotes(token);
-    if (!expected.note) {
-      expect(notes).toEqual([]);
-      return;
-    }
-    const { title, content } = expected.note;
-    expect(notes).toEqual([expect.objectContaining({ title, content, tokens: content.length })]);
-    expect(answer.headers.get('x-note-id')).toBe(notes[0].id);
-  });
-
-  it('aborts the upstream request and saves nothing when the client goes away', async () => {
-    const token = await signUp();
-    let upstreamClosed!: Promise<unknown>;
-    upstream.scripts.push(async (response) => {
-      upstreamClosed = once(response, 'close');
-      openEvents(response);
-      sendDelta(response, '开头');
-      // Never finishes by itself: only the abort can end this request.
+    it.each(Object.entries(cases))('answers %s', async (_case, expected) => {
+      const token = expected.signedIn === false ? 'not-a-session' : await signUp();
+      upstream.scripts.push(...expected.scripts);
+      const body = { title: 't', prompt: 'p', variants: 1, last_result: '', ...expected.body };
+      const answer = await post('generate', body, token);
+      expect([answer.status, await answer.text()]).toEqual([expected.status, expected.answer]);
+      if (expected.signedIn === false) return;
+      const notes = await listedNotes(token);
+      if (!expected.note) {
+        expect(notes).toEqual([]);
+        return;
+      }
+      const { title, content } = expected.note;
+      expect(notes).toEqual([expect.objectContaining({ title, content, tokens: content.length })]);
+      expect(answer.headers.get('x-note-id')).toBe(notes[0].id);
     });
-    const client = new AbortController();
-    const answer = await post(
-      'generate',
-      { title: 't', prompt: 'p', variants: 1, last_result: '' },
-      token,
-      client.signal,
-    );
-    const reader = answer.body!.getReader();
-    expect(decoder().decode((await reader.read()).value)).toBe('开头');
-    client.abort();
-    await upstreamClosed;
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await notesOf(token)).toEqual([]);
-  });
-});
+
+    it('aborts the upstream request and saves nothing when the client goes away', async () => {
+      const token = await signUp();
+      let upstreamClosed!: Promise<unknown>;
+      upstream.scripts.push(async (response) => {
+        upstreamClosed = once(response, 'close');
+        openEvents(response);
+        sendDelta(response, '开头');
+        // Never finishes by itself: only the abort can end this request.
+      });
+      const client = new AbortController();
+      const answer = await post(
+        'generate',
+        { title: 't', prompt: 'p', variants: 1, last_result: '' },
+        token,
+        client.signal,
+      );
+      const reader = answer.body!.getReader();
+      expect(decoder().decode((await reader.read()).value)).toBe('开头');
+      client.abort();
+      await upstreamClosed;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await notesOf(token)).toEqual([]);
+    });
+  },
+);
 
 describe('the demo writer and shutdown', () => {
   it('lets a running demo document finish during shutdown, then stops', async () => {
