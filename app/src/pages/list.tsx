@@ -1,6 +1,6 @@
 // The catalogue screen, the main screen's body: the works and their cases, and the free-question
 // box. A case opens its form for a signed-in user and the login screen for anyone else.
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -160,7 +160,8 @@ function LazyEntry({
     if (seen || !placeholder.current) return;
     const observer = new IntersectionObserver(
       (records) => {
-        if (records.some((record) => record.isIntersecting)) setSeen(true);
+        // Drawn in slices that leave the page responsive, not in one piece.
+        if (records.some((record) => record.isIntersecting)) startTransition(() => setSeen(true));
       },
       { rootMargin: '400px 0px' },
     );
