@@ -49,7 +49,7 @@ export function setScreenTable(
 /** Starts fetching what opening the named screen needs, ahead of the tap that opens it. */
 export function preloadScreen(name: ScreenName): void {
   const screen = fetchedScreens[name];
-  preload(layers, ...(screen ? [screen] : []));
+  preload(layers.page, ...(screen ? [screen] : []));
 }
 
 /** A new element of the named screen. */

@@ -12,7 +12,7 @@ configure({ asyncUtilTimeout: 5000 });
 // The modal layers and the notices' look are fetched on demand in the app; screen tests draw them
 // at once, as the app does once they have arrived (parts.test.tsx covers the fetching itself).
 beforeAll(async () => {
-  await Promise.all([layers.load(), noticeView.load()]);
+  await Promise.all([...Object.values(layers).map((layer) => layer.load()), noticeView.load()]);
 });
 
 afterEach(cleanup);

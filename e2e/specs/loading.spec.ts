@@ -42,7 +42,7 @@ test('a screen whose code cannot be fetched closes with a notice, and opens once
 }) => {
   const main = new MainScreen(page);
   await main.goto();
-  const allow = await refuseScripts(page, ['layers', 'login']);
+  const allow = await refuseScripts(page, ['layer-page', 'login']);
   await main.openCase(cases[0].caseName);
   await expect(page.getByRole('alert')).toContainText(loadFailed);
   // The catalogue is still there and takes the next tap; nothing keeps spinning.
@@ -61,7 +61,7 @@ test('a notice shows plainly when its own look cannot be fetched, and offers a r
 }) => {
   const main = new MainScreen(page);
   await main.goto();
-  const allow = await refuseScripts(page, ['layers', 'login', 'notice-view']);
+  const allow = await refuseScripts(page, ['layer-page', 'login', 'notice-view']);
   await main.openCase(cases[0].caseName);
   const notice = page.getByRole('alert');
   await expect(notice).toContainText(loadFailed);

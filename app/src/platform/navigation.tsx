@@ -187,9 +187,21 @@ export function useNavigationEntries(stack: NavigationStack = navigation) {
   return useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
 }
 
-/** The modal layers (layers.tsx), fetched with the first entry pushed above the root page. */
-export const layers = part(() => import('./layers'));
-onFirstIntent(() => preload(layers));
+export interface LayerProps {
+  /** The name assistive technology announces for a sheet. */
+  label?: string;
+  onClose: () => void;
+  children: ReactNode;
+}
+
+/** The modal layer of each kind of entry, fetched with the first entry of its kind. */
+export const layers = {
+  page: part(() => import('./layer-page')),
+  sheet: part(() => import('./layer-sheet')),
+  dialog: part(() => import('./layer-dialog')),
+};
+// A page is what the user's first tap most likely opens.
+onFirstIntent(() => preload(layers.page));
 
 /** Holds a screen's place while its code is still being fetched. */
 function ScreenLoading() {
@@ -226,8 +238,8 @@ function RootEntry({ element }: { element: ReactNode }) {
 
 /** One entry above the root page, in its modal layer once that layer's code is there. */
 function LayerEntry({ stack, entry }: { stack: NavigationStack; entry: NavigationEntry }) {
-  const fetched = usePart(layers, { onFailure: () => loadFailed(stack, entry) });
   const kind = entry.kind === 'sheet' || entry.kind === 'dialog' ? entry.kind : 'page';
+  const fetched = usePart(layers[kind], { onFailure: () => loadFailed(stack, entry) });
   if (!fetched) {
     // A page shows its place at once; a sheet or a dialog comes a moment later.
     return kind === 'page' ? (
@@ -238,7 +250,7 @@ function LayerEntry({ stack, entry }: { stack: NavigationStack; entry: Navigatio
   }
   const { Layer } = fetched;
   return (
-    <Layer kind={kind} label={entry.label} onClose={() => stack.popEntry(entry)}>
+    <Layer label={entry.label} onClose={() => stack.popEntry(entry)}>
       <PartBoundary onFailure={() => loadFailed(stack, entry)}>
         <Suspense fallback={kind === 'page' ? <ScreenLoading /> : null}>{entry.element}</Suspense>
       </PartBoundary>

@@ -10,7 +10,7 @@ import {
   subscribeNotice,
   type Notice,
 } from './notice-state';
-import { onFirstIntent, part, preload, usePart } from './parts';
+import { onFirstIntent, part, preload, usePart, whenIdle } from './parts';
 
 export {
   clearanceHeight,
@@ -24,7 +24,8 @@ export {
 } from './notice-state';
 
 export const noticeView = part(() => import('./notice-view'));
-onFirstIntent(() => preload(noticeView));
+// Fetched once the user has started to act and the page is idle again, after what the act needed.
+onFirstIntent(() => whenIdle(() => preload(noticeView)));
 
 /**
  * Fetches the notices' look now, for a screen that opens with a notice: a newer notice must not

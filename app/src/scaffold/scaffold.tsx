@@ -17,7 +17,7 @@ import { onAccountGone } from '../model/account-gone';
 import { globalData } from '../model/global';
 import { notices } from '../model/notices';
 import { ListsScreen } from '../pages/list';
-import { navigation } from '../platform/navigation';
+import { layers, navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
 import {
   lazyComponent,
@@ -26,6 +26,7 @@ import {
   preload,
   reportPartFailure,
   usePart,
+  whenIdle,
 } from '../platform/parts';
 import { ScreenState, useScreenState } from '../platform/screen-state';
 import { themeMode, useThemeMode, type ThemeMode } from '../platform/theme-mode';
@@ -46,16 +47,6 @@ const drawerColumn = part(() => import('./drawer').then((module) => module.Drawe
 const DrawerColumn = lazyComponent(drawerColumn);
 /** The sliding drawer itself, fetched once a signed-in main screen is on screen. */
 const swipeableDrawer = part(() => import('@mui/material/SwipeableDrawer'));
-
-/** Runs `work` once the browser has a moment to spare. */
-function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 200);
-  return () => clearTimeout(timer);
-}
 
 // The size of the drawer's column; its stand-in holds it until the column's code is there, so
 // that the drawer slides in just as far.
@@ -87,6 +78,8 @@ export class MainScaffoldState extends ScreenState {
     this.drawerOpen = open;
     if (open) {
       this.drawerWanted = true;
+      // The account sheet opens from the drawer.
+      preload(layers.sheet);
       this.releaseBack = navigation.guardBack(() => {
         this.releaseBack = undefined;
         this.setDrawerOpen(false);

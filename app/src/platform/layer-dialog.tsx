@@ -1,0 +1,11 @@
+// The modal layer of a dialog on the screen stack, fetched when the first dialog opens.
+import Dialog from '@mui/material/Dialog';
+import type { LayerProps } from './navigation';
+
+export function Layer({ onClose, children }: LayerProps) {
+  return (
+    <Dialog open onClose={onClose}>
+      {children}
+    </Dialog>
+  );
+}
