@@ -158,7 +158,7 @@ describe('DetailScreen', () => {
     const model = new AIModel();
     model.content = `旧文${marker}`;
     open(model);
-    expect(editor().value).toBe(`旧文${marker}`);
+    await showsText(`旧文${marker}`);
     editTo(`旧文${marker}，改过`);
     expect(model.content).toBe(`旧文${marker}，改过`);
 
@@ -171,7 +171,7 @@ describe('DetailScreen', () => {
     const drawerCopy = Object.assign(new AIModel(), { title: '旧作', content: '正文', tokens: 2 });
     open(drawerCopy);
     expectIdleLook();
-    expect(editor().value).toBe('正文');
+    await showsText('正文');
     // A record with only one of prompt and case also stays idle.
     act(() => void navigation.pop());
     open(Object.assign(new AIModel(), { prompt: '只有提示' }));

@@ -191,16 +191,16 @@ export class DetailState extends ScreenState {
   }
 
   /**
-   * The page area and the editor, both of which can scroll the document, watched by the
-   * screen's follower: the ref for the page area, the editor found inside it.
+   * The page area, which scrolls the document, watched by the screen's follower; the editor,
+   * which scrolls its own text beyond 150 lines, is watched once it is attached.
    */
   watchScroller = (element: HTMLElement | null): (() => void) | undefined => {
     if (!element) return;
-    const editor = element.querySelector<HTMLElement>('textarea, .cm-scroller');
-    const stops = [this._follower.watch(element)];
-    if (editor) stops.push(this._follower.watch(editor));
-    return () => stops.forEach((stop) => stop());
+    return this._follower.watch(element);
   };
+
+  /** Stops watching the attached editor's own scroller. */
+  private unwatchEditor: () => void = () => {};
 
   /** Everything the screen's tree shows that a paint can change, as one key. */
   private currentLook(): string {
@@ -221,8 +221,12 @@ export class DetailState extends ScreenState {
 
   /** The editor on screen; the record's text shows at once, later changes with the paints. */
   attachEditor = (element: TextEditor | null): void => {
+    this.unwatchEditor();
+    this.unwatchEditor = () => {};
     this._editor.attach(element);
-    if (element) this._editor.show(this._contentController.text);
+    if (!element) return;
+    this.unwatchEditor = this._follower.watch(element.view.scrollDOM);
+    this._editor.show(this._contentController.text);
   };
 
   /** Text arrived at the document's end: `before` became `after`, which the record holds. */
@@ -713,19 +717,27 @@ const ContentEditor = memo(function ContentEditor({
   hint: string;
 }) {
   const editor = useRef<TextEditor | null>(null);
+  const hintShown = useRef(hint);
   const mount = useCallback(
     (element: HTMLDivElement | null) => {
       if (!element) return;
-      const made = createTextEditor({
-        parent: element,
-        label: editorLabel,
-        hint: '',
-        lineHeight: editorLineHeight,
-        onEdit,
+      // Made at the next frame, so that the screen's first paint does not wait for the editor
+      // as well: the two together would hold the page up for longer than a frame should.
+      let made: TextEditor | null = null;
+      const frame = requestAnimationFrame(() => {
+        made = createTextEditor({
+          parent: element,
+          label: editorLabel,
+          hint: hintShown.current,
+          lineHeight: editorLineHeight,
+          onEdit,
+        });
+        editor.current = made;
+        attach(made);
       });
-      editor.current = made;
-      attach(made);
       return () => {
+        cancelAnimationFrame(frame);
+        if (!made) return;
         attach(null);
         editor.current = null;
         made.destroy();
@@ -733,6 +745,15 @@ const ContentEditor = memo(function ContentEditor({
     },
     [attach, onEdit],
   );
-  useEffect(() => editor.current?.setHint(hint), [hint]);
-  return <Box ref={mount} sx={{ display: 'block', width: '100%' }} />;
+  useEffect(() => {
+    hintShown.current = hint;
+    editor.current?.setHint(hint);
+  }, [hint]);
+  // The editor's least height is kept from the start, so nothing moves when it comes.
+  return (
+    <Box
+      ref={mount}
+      sx={{ display: 'block', width: '100%', minHeight: `${editorLineHeight * 24}rem` }}
+    />
+  );
 });
