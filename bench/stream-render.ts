@@ -11,10 +11,12 @@ import {
   chineseDocument,
   chosenProfiles,
   editorText,
+  endTrace,
   loadNote,
   openContext,
   openPage,
   startBench,
+  startTrace,
   type Profile,
 } from './lib/document-screen.ts';
 import { quantile, report, type Row } from './lib/stats.ts';
@@ -103,16 +105,6 @@ document.getElementById('go').onclick = async () => {
 };
 </script></body></html>`;
 
-interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string };
-}
-
 interface Figures {
   rendersMax: number;
   rendersP95: number;
@@ -130,42 +122,22 @@ async function measure(
   start: () => Promise<void>,
   done: () => Promise<void>,
 ): Promise<Figures> {
-  // The DevTools protocol directly: the trace comes back as a stream of its own.
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Tracing.start', {
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'toplevel',
-        'disabled-by-default-devtools.timeline.frame',
-      ],
-      excludedCategories: ['*'],
-    },
-    transferMode: 'ReturnAsStream',
-  });
+  await startTrace(cdp, [
+    'devtools.timeline',
+    'toplevel',
+    'disabled-by-default-devtools.timeline.frame',
+  ]);
   const began = performance.now();
   await start();
   await done();
   console.error(`  streamed in ${((performance.now() - began) / 1000).toFixed(1)} s`);
   await page.waitForTimeout(300);
-  const complete = new Promise<{ stream?: string }>((resolve) =>
-    cdp.once('Tracing.tracingComplete', resolve),
-  );
-  await cdp.send('Tracing.end');
-  const { stream } = await complete;
-  let text = '';
-  for (;;) {
-    const part = await cdp.send('IO.read', { handle: stream!, size: 1 << 20 });
-    text += part.base64Encoded ? Buffer.from(part.data, 'base64').toString('utf8') : part.data;
-    if (part.eof) break;
-  }
-  await cdp.send('IO.close', { handle: stream! });
+  const { text, events } = await endTrace(cdp);
   await cdp.detach();
   if (process.env.BENCH_TRACE_DIR) {
     writeFileSync(join(process.env.BENCH_TRACE_DIR, `${label}.json`), text);
   }
-  const trace = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
-  const events = Array.isArray(trace) ? trace : trace.traceEvents;
   const stamps = events.filter(
     (e) => e.name === 'TimeStamp' && /stream-update/.test(JSON.stringify(e.args ?? {})),
   );

@@ -2,19 +2,26 @@
 // document screen, typed into in its middle with plain keys and with an input method composing
 // Chinese (pinyin composed letter by letter, then the characters committed), in Chromium on a
 // desktop and on a phone profile with a slowed CPU, against a bare <textarea> holding the same
-// text and typed into with the same keys. Each step is timed from its input event to the end of
-// the main thread's work on the next frame (a task queued from that frame's animation callback
-// runs once the frame has been painted), and long tasks are counted while typing.
+// text and typed into with the same keys. Each step is timed from a Chromium trace, by the
+// browser's own event timing: from the time stamp of the step's first event (the key's dispatch)
+// to the presentation of the frame that shows it. The page also times each step itself, from its
+// first input event to a task queued from the next animation frame, which can wait up to a frame
+// after the paint; that figure is printed beside. Long tasks are counted while typing.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import {
   chineseDocument,
   chosenProfiles,
   editorText,
+  endTrace,
   loadNote,
   openContext,
   openPage,
   startBench,
+  startTrace,
   type Bench,
+  type TraceEvent,
   type Profile,
 } from './lib/document-screen.ts';
 import { quantile, report, type Row } from './lib/stats.ts';
@@ -27,6 +34,7 @@ const stepGapMs = 100;
 const goalMs = 16;
 const pinyin = 'nihao';
 const committed = '你好';
+let traceCount = 0;
 
 /**
  * Times every input step in the page: the first input event of a step (key, composition or
@@ -67,9 +75,55 @@ const baselinePage = (text: string) => `<!doctype html>
 </body></html>`;
 
 interface Figures {
+  /** Keystroke to presentation from the trace's event timing, one figure a step. */
   plain: number[];
   composing: number[];
+  /** The page's own timing: input event to a task queued from the next animation frame. */
+  plainInPage: number[];
+  composingInPage: number[];
   longTasks: number[];
+}
+
+/**
+ * Each step's time from the trace's event timing: an event's span runs from its time stamp to
+ * the presentation of the frame painted after it was handled. A step begins with a key's press,
+ * with the start of a composition, or with a composition's update that follows no start (the
+ * next letter, or the commit), and takes in the events after it; its time runs from its first
+ * event's time stamp to the latest presentation among its events. A key's release is left out:
+ * the text shows on the key's press. Steps are told apart by their events rather than by time,
+ * as a slow paint can end after the next step has begun.
+ */
+function stepsFromTrace(events: readonly TraceEvent[]): number[] {
+  const open = new Map<string, TraceEvent[]>();
+  const spans: { type: string; begin: number; end: number }[] = [];
+  const timings = events
+    .filter((e) => e.name === 'EventTiming' && (e.ph === 'b' || e.ph === 'e'))
+    .sort((x, y) => x.ts - y.ts || (x.ph === 'e' ? -1 : 1));
+  for (const event of timings) {
+    const key = `${event.pid}:${event.id}`;
+    if (event.ph === 'b') {
+      open.set(key, [...(open.get(key) ?? []), event]);
+      continue;
+    }
+    const begun = open.get(key)?.shift();
+    const type = (begun?.args?.data?.type as string | undefined) ?? '';
+    if (!begun || type === 'keyup') continue;
+    spans.push({ type, begin: begun.ts, end: event.ts });
+  }
+  spans.sort((x, y) => x.begin - y.begin);
+  const steps: { begin: number; end: number }[] = [];
+  let previous = '';
+  for (const span of spans) {
+    const starts =
+      span.type === 'keydown' ||
+      span.type === 'compositionstart' ||
+      (span.type === 'compositionupdate' && previous !== 'compositionstart');
+    const last = steps.at(-1);
+    if (starts || !last) steps.push({ begin: span.begin, end: span.end });
+    else last.end = Math.max(last.end, span.end);
+    previous = span.type;
+  }
+  return steps.map((step) => (step.end - step.begin) / 1000);
 }
 
 /** Scrolls the text's own scroller to its middle and clicks there, as a reader would. */
@@ -96,6 +150,7 @@ async function pause(page: Page): Promise<void> {
 
 /** Types the keys and compositions, each step timed by the page, and returns the figures. */
 async function typeInto(page: Page, cdp: CDPSession, textLength: () => Promise<number>) {
+  await startTrace(cdp, ['devtools.timeline']);
   await page.evaluate('__typing.typing = true');
   const before = await textLength();
   const letters = 'abcdefghijklmnopqrstuvwxyz';
@@ -137,7 +192,15 @@ async function typeInto(page: Page, cdp: CDPSession, textLength: () => Promise<n
     '({ steps: __typing.steps, longTasks: __typing.longTasks })',
   );
   await page.evaluate('__typing.typing = false');
+  const { text, events } = await endTrace(cdp);
+  if (process.env.BENCH_TRACE_DIR) {
+    writeFileSync(join(process.env.BENCH_TRACE_DIR, `typing-${traceCount++}.json`), text);
+  }
+  const traced = stepsFromTrace(events);
   const expected = plainKeys + compositions * (pinyin.length + 1);
+  if (traced.length !== expected) {
+    throw new Error(`the trace holds ${traced.length} steps of ${expected}`);
+  }
   if (state.steps.length !== expected) {
     throw new Error(`timed ${state.steps.length} steps of ${expected}`);
   }
@@ -147,8 +210,10 @@ async function typeInto(page: Page, cdp: CDPSession, textLength: () => Promise<n
     throw new Error(`the text grew by ${grown} characters`);
   }
   return {
-    plain: state.steps.slice(0, plainSteps),
-    composing: state.steps.slice(plainSteps),
+    plain: traced.slice(0, plainSteps),
+    composing: traced.slice(plainSteps),
+    plainInPage: state.steps.slice(0, plainSteps),
+    composingInPage: state.steps.slice(plainSteps),
     longTasks: state.longTasks,
   } satisfies Figures;
 }
@@ -202,7 +267,7 @@ try {
     const { screen, baseline, load } = await run(bench, profile);
     const rows: Row[] = [
       {
-        what: `plain keys, keystroke to paint, p95 (${plainKeys} keys; ${load})`,
+        what: `plain keys, keystroke to presentation (trace), p95 (${plainKeys} keys; ${load})`,
         figure: quantile(screen.plain, 0.95),
         baseline: quantile(baseline.plain, 0.95),
         unit: 'ms',
@@ -210,13 +275,19 @@ try {
         met: quantile(screen.plain, 0.95) <= goalMs,
       },
       {
-        what: 'plain keys, keystroke to paint, p50',
+        what: 'plain keys, keystroke to presentation (trace), p50',
         figure: quantile(screen.plain, 0.5),
         baseline: quantile(baseline.plain, 0.5),
         unit: 'ms',
       },
       {
-        what: `input method composing Chinese, step to paint, p95 (${screen.composing.length} steps)`,
+        what: "plain keys, input event to the next frame's queued task (in page), p95",
+        figure: quantile(screen.plainInPage, 0.95),
+        baseline: quantile(baseline.plainInPage, 0.95),
+        unit: 'ms',
+      },
+      {
+        what: `input method composing Chinese, step to presentation (trace), p95 (${screen.composing.length} steps)`,
         figure: quantile(screen.composing, 0.95),
         baseline: quantile(baseline.composing, 0.95),
         unit: 'ms',
@@ -224,9 +295,15 @@ try {
         met: quantile(screen.composing, 0.95) <= goalMs,
       },
       {
-        what: 'input method composing Chinese, step to paint, p50',
+        what: 'input method composing Chinese, step to presentation (trace), p50',
         figure: quantile(screen.composing, 0.5),
         baseline: quantile(baseline.composing, 0.5),
+        unit: 'ms',
+      },
+      {
+        what: "input method, input event to the next frame's queued task (in page), p95",
+        figure: quantile(screen.composingInPage, 0.95),
+        baseline: quantile(baseline.composingInPage, 0.95),
         unit: 'ms',
       },
       {

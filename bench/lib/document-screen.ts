@@ -1,7 +1,13 @@
 // What the document-screen benchmarks share: the real service with a scripted model, Debian's
 // Chromium, a signed-in account, the two device profiles, and the Chinese text they stream.
 import { loadavg } from 'node:os';
-import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  chromium,
+  type Browser,
+  type BrowserContext,
+  type CDPSession,
+  type Page,
+} from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../e2e/fixtures/chromium.ts';
 import { FakeUpstream } from '../../e2e/fixtures/upstream.ts';
 import { startService, type RunningService } from '../../e2e/fixtures/service.ts';
@@ -130,4 +136,43 @@ export function loadNote(): string {
   return `load average ${loadavg()
     .map((value) => value.toFixed(1))
     .join(' / ')}`;
+}
+
+export interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  ts: number;
+  dur?: number;
+  pid: number;
+  tid: number;
+  id?: string;
+  args?: { name?: string; data?: Record<string, unknown> };
+}
+
+/** Starts a Chromium trace of the page over its DevTools session, the given categories only. */
+export async function startTrace(cdp: CDPSession, categories: readonly string[]): Promise<void> {
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: [...categories], excludedCategories: ['*'] },
+    // The trace comes back as a stream of its own rather than in many protocol events.
+    transferMode: 'ReturnAsStream',
+  });
+}
+
+/** Ends the trace started by `startTrace`, returning its text and its events. */
+export async function endTrace(cdp: CDPSession): Promise<{ text: string; events: TraceEvent[] }> {
+  const complete = new Promise<{ stream?: string }>((resolve) =>
+    cdp.once('Tracing.tracingComplete', resolve),
+  );
+  await cdp.send('Tracing.end');
+  const { stream } = await complete;
+  let text = '';
+  for (;;) {
+    const part = await cdp.send('IO.read', { handle: stream!, size: 1 << 20 });
+    text += part.base64Encoded ? Buffer.from(part.data, 'base64').toString('utf8') : part.data;
+    if (part.eof) break;
+  }
+  await cdp.send('IO.close', { handle: stream! });
+  const trace = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
+  return { text, events: Array.isArray(trace) ? trace : trace.traceEvents };
 }
