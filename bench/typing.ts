@@ -265,47 +265,44 @@ try {
   for (const profile of chosenProfiles()) {
     console.error(profile.name);
     const { screen, baseline, load } = await run(bench, profile);
+    /** A p95 row held to the goal, then the p50 row of the same times. */
+    const timed = (what: string, count: string, figures: number[], bare: number[]): Row[] => [
+      {
+        what: `${what}, p95 (${count})`,
+        figure: quantile(figures, 0.95),
+        baseline: quantile(bare, 0.95),
+        unit: 'ms',
+        goal: `≤ ${goalMs} ms`,
+        met: quantile(figures, 0.95) <= goalMs,
+      },
+      {
+        what: `${what}, p50`,
+        figure: quantile(figures, 0.5),
+        baseline: quantile(bare, 0.5),
+        unit: 'ms',
+      },
+    ];
+    const inPage = (what: string, figures: number[], bare: number[]): Row => ({
+      what: `${what}, input event to the next frame's queued task (in page), p95`,
+      figure: quantile(figures, 0.95),
+      baseline: quantile(bare, 0.95),
+      unit: 'ms',
+    });
     const rows: Row[] = [
-      {
-        what: `plain keys, keystroke to presentation (trace), p95 (${plainKeys} keys; ${load})`,
-        figure: quantile(screen.plain, 0.95),
-        baseline: quantile(baseline.plain, 0.95),
-        unit: 'ms',
-        goal: `≤ ${goalMs} ms`,
-        met: quantile(screen.plain, 0.95) <= goalMs,
-      },
-      {
-        what: 'plain keys, keystroke to presentation (trace), p50',
-        figure: quantile(screen.plain, 0.5),
-        baseline: quantile(baseline.plain, 0.5),
-        unit: 'ms',
-      },
-      {
-        what: "plain keys, input event to the next frame's queued task (in page), p95",
-        figure: quantile(screen.plainInPage, 0.95),
-        baseline: quantile(baseline.plainInPage, 0.95),
-        unit: 'ms',
-      },
-      {
-        what: `input method composing Chinese, step to presentation (trace), p95 (${screen.composing.length} steps)`,
-        figure: quantile(screen.composing, 0.95),
-        baseline: quantile(baseline.composing, 0.95),
-        unit: 'ms',
-        goal: `≤ ${goalMs} ms`,
-        met: quantile(screen.composing, 0.95) <= goalMs,
-      },
-      {
-        what: 'input method composing Chinese, step to presentation (trace), p50',
-        figure: quantile(screen.composing, 0.5),
-        baseline: quantile(baseline.composing, 0.5),
-        unit: 'ms',
-      },
-      {
-        what: "input method, input event to the next frame's queued task (in page), p95",
-        figure: quantile(screen.composingInPage, 0.95),
-        baseline: quantile(baseline.composingInPage, 0.95),
-        unit: 'ms',
-      },
+      ...timed(
+        'plain keys, keystroke to presentation (trace)',
+        `${plainKeys} keys; ${load}`,
+        screen.plain,
+        baseline.plain,
+      ),
+      inPage('plain keys', screen.plainInPage, baseline.plainInPage),
+      ...timed(
+        'input method composing Chinese, step to presentation (trace)',
+        `${screen.composing.length} steps`,
+        screen.composing,
+        baseline.composing,
+      ),
+      inPage('input method', screen.composingInPage, baseline.composingInPage),
       {
         what: 'long tasks over 50 ms while typing',
         figure: screen.longTasks.length,
