@@ -1,6 +1,7 @@
 // The 字数 of a document being written: text added at its end is counted as it comes, and a
 // document changed anywhere else is counted afresh in small slices while the page is idle, so
 // neither a chunk nor a keystroke in a long document pays for counting all of it.
+import { whenIdle } from '../platform/idle';
 import { countLabel, DocumentCounter } from './word-count';
 
 /** How much text one slice of a recount reads before it checks the time. */
@@ -57,22 +58,13 @@ export class LiveCount {
 
   private schedule(): void {
     if (this.cancel) return;
-    if (typeof requestIdleCallback === 'function') {
-      const handle = requestIdleCallback(
-        (deadline) => {
-          const until = performance.now() + turnMs;
-          this.turn(() => Math.min(deadline.timeRemaining(), until - performance.now()));
-        },
-        { timeout: 1000 },
-      );
-      this.cancel = () => cancelIdleCallback(handle);
-    } else {
-      const handle = setTimeout(() => {
+    this.cancel = whenIdle(
+      (timeLeft) => {
         const until = performance.now() + turnMs;
-        this.turn(() => until - performance.now());
-      }, 0);
-      this.cancel = () => clearTimeout(handle);
-    }
+        this.turn(() => Math.min(timeLeft(), until - performance.now()));
+      },
+      { timeoutMs: 1000, fallbackDelayMs: 0 },
+    );
   }
 
   private turn(remaining: () => number): void {

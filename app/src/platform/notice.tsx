@@ -10,7 +10,8 @@ import {
   subscribeNotice,
   type Notice,
 } from './notice-state';
-import { onFirstIntent, part, preload, usePart, whenIdle } from './parts';
+import { whenIdle } from './idle';
+import { onFirstIntent, part, preload, usePart } from './parts';
 
 export {
   clearanceHeight,

@@ -156,13 +156,3 @@ export function onFirstIntent(callback: () => void): void {
     document.addEventListener(type, run, { capture: true, passive: true }),
   );
 }
-
-/** Runs `work` once the browser has a moment to spare; returns the cancel. */
-export function whenIdle(work: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(work, { timeout: 2000 });
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(work, 200);
-  return () => clearTimeout(timer);
-}

@@ -10,18 +10,16 @@ export interface PreferencesBackend {
 }
 
 /** The phones' native stores, through Capacitor, fetched with the first use. */
+const nativeStore = async () => (await import('@capacitor/preferences')).Preferences;
 const capacitorBackend = {
   async get(key) {
-    const { Preferences } = await import('@capacitor/preferences');
-    return (await Preferences.get({ key })).value;
+    return (await (await nativeStore()).get({ key })).value;
   },
   async set(key, value) {
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.set({ key, value });
+    await (await nativeStore()).set({ key, value });
   },
   async remove(key) {
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.remove({ key });
+    await (await nativeStore()).remove({ key });
   },
 } satisfies PreferencesBackend;
 

@@ -1,6 +1,6 @@
 // Looks shared by a piece fetched on demand and what stands in for it until it comes: a page
-// pushed on the screen stack (layers.tsx and its stand-in in navigation.tsx), and an outlined
-// button (ui/FetchedButton.tsx and the retry on a root page whose code did not come).
+// pushed on the screen stack (layer-page.tsx and its stand-in in navigation.tsx), and an outlined
+// button (fetched-button.tsx and the retry on a root page whose code did not come).
 
 /** A pushed page covers the whole window. */
 export const pageSx = {

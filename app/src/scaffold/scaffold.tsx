@@ -17,6 +17,7 @@ import { onAccountGone } from '../model/account-gone';
 import { globalData } from '../model/global';
 import { notices } from '../model/notices';
 import { ListsScreen } from '../pages/list';
+import { whenIdle } from '../platform/idle';
 import { layers, navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
 import {
@@ -26,7 +27,6 @@ import {
   preload,
   reportPartFailure,
   usePart,
-  whenIdle,
 } from '../platform/parts';
 import { ScreenState, useScreenState } from '../platform/screen-state';
 import { themeMode, useThemeMode, type ThemeMode } from '../platform/theme-mode';

@@ -86,11 +86,11 @@ export function notesRepository(db: Kysely<Database>, engine: Engine) {
     return (await listing(accountId)).json;
   }
 
-  /** Marks a change to the account's notes; called in the transaction that makes it. */
-  const bump = (trx: Transaction<Database>, accountId: string) =>
+  /** Marks `changes` changes to the account's notes; called in the transaction that makes them. */
+  const bump = (trx: Transaction<Database>, accountId: string, changes = 1) =>
     trx
       .updateTable('users')
-      .set((eb) => ({ notes_version: eb('notes_version', '+', 1) }))
+      .set((eb) => ({ notes_version: eb('notes_version', '+', changes) }))
       .where('id', '=', accountId)
       .execute();
 
@@ -112,12 +112,7 @@ export function notesRepository(db: Kysely<Database>, engine: Engine) {
         .execute();
       const added = new Map<string, number>();
       for (const { accountId } of pending) added.set(accountId, 1 + (added.get(accountId) ?? 0));
-      for (const [accountId, count] of added)
-        await trx
-          .updateTable('users')
-          .set((eb) => ({ notes_version: eb('notes_version', '+', count) }))
-          .where('id', '=', accountId)
-          .execute();
+      for (const [accountId, count] of added) await bump(trx, accountId, count);
     });
 
   // SQLite runs every statement on the event loop's own thread, so thousands of generations ending
