@@ -1,7 +1,7 @@
 // The document screen's tools around the text: the edit / preview switch, the export menu with
 // its print view, and the rendered preview's typography. Everything heavy (the Markdown renderer,
 // the Word writer) is fetched when first used.
-import { useEffect, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import { createPortal } from 'react-dom';
 import IconButton from '@mui/material/IconButton';
 import ListItemText from '@mui/material/ListItemText';
@@ -18,7 +18,7 @@ import { showNotice } from '../platform/notice';
 import { shareOrDownload } from '../platform/share-file';
 
 /** The two ways to show the document, in the top bar. */
-export function ViewSwitch({
+export const ViewSwitch = memo(function ViewSwitch({
   view,
   onChange,
 }: {
@@ -51,7 +51,7 @@ export function ViewSwitch({
       <ToggleButton value="preview">预览</ToggleButton>
     </ToggleButtonGroup>
   );
-}
+});
 
 type MenuEntry = 'docx' | 'official' | 'md' | 'txt' | 'print';
 
@@ -73,7 +73,13 @@ interface Printing {
  * The "导出" menu: Word, the official layout (first for official cases), Markdown, text and
  * printing. Files are shared where the platform shares files and downloaded elsewhere.
  */
-export function ExportMenu({ model, official }: { model: AIModel; official: boolean }) {
+export const ExportMenu = memo(function ExportMenu({
+  model,
+  official,
+}: {
+  model: AIModel;
+  official: boolean;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [printing, setPrinting] = useState<Printing | null>(null);
   const entries: MenuEntry[] = official
@@ -138,7 +144,7 @@ export function ExportMenu({ model, official }: { model: AIModel; official: bool
       {printing && <PrintView {...printing} />}
     </>
   );
-}
+});
 
 /**
  * What the browser prints: the rendered document alone on white A4 paper, in the official

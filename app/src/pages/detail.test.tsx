@@ -188,7 +188,7 @@ describe('DetailScreen', () => {
     await first.write(`初稿${marker}`);
     await waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
     await showsText(`初稿${marker}`);
-    expectIdleLook();
+    await waitFor(expectIdleLook);
     first.end();
 
     // The user's own edit goes into the record, into the text the revision follows and into

@@ -5,6 +5,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -171,12 +172,16 @@ export class DetailState extends ScreenState {
       const look = this.currentLook();
       if (look !== this.look) {
         this.look = look;
-        this.rebuild();
+        // The looks cross-fade over two seconds: drawn in slices, never holding up a frame.
+        this.rebuildSoon();
       }
       return performance.now() - started;
     }, paintShare);
     this.painter = painter;
-    const unwatch = saves.subscribe(() => this.rebuild());
+    // The tree is drawn again by the paint, and only when the save's change shows on it.
+    const unwatch = saves.subscribe(() => this.paint());
+    // The tree was drawn for the state as it is now.
+    this.look = this.currentLook();
     if (this._view === 'preview') this.loadPreview();
     return () => {
       unwatch();
@@ -209,7 +214,7 @@ export class DetailState extends ScreenState {
       this._follower.following,
       this._view,
       this._model.title,
-      saveStatusOf(this._model),
+      saveStatusOf(this._model) === 'failing',
     ].join('\n');
   }
 
@@ -219,11 +224,17 @@ export class DetailState extends ScreenState {
     if (element) element.textContent = this._countLabel;
   };
 
-  /** The editor on screen; the record's text shows at once, later changes with the paints. */
-  attachEditor = (element: TextEditor | null): void => {
+  /** The document's text as it is now: what a new editor starts with. */
+  currentText = (): string => this._contentController.text;
+
+  /**
+   * The editor on screen, made showing `showing`; the record's text shows at once, later
+   * changes with the paints.
+   */
+  attachEditor = (element: TextEditor | null, showing: string | null = null): void => {
     this.unwatchEditor();
     this.unwatchEditor = () => {};
-    this._editor.attach(element);
+    this._editor.attach(element, showing);
     if (!element) return;
     this.unwatchEditor = this._follower.watch(element.view.scrollDOM);
     this._editor.show(this._contentController.text);
@@ -477,25 +488,86 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
   const screen = useDetailState(model, callback, transport);
   const [official] = useState(() => isOfficialCase(globalData.works, model.caseName));
 
-  const copy = async () => {
-    try {
-      await copyText(screen._model.content);
-      showNotice(notices.copied);
-    } catch {
-      showNotice(notices.copyFailed);
-    }
-  };
+  const setView = useCallback((view: DocumentView) => screen.setView(view), [screen]);
+  // The looks that do not change with the screen's state are made once, so that a draw (the
+  // end of a generation, a save that fails) does not draw them again.
+  const looks = useMemo(() => screenLooks(screen), [screen]);
 
-  const copyPlain = async () => {
-    try {
-      const { toPlainText } = await import('../document/plain-text');
-      await copyText(toPlainText(screen._model.content));
-      showNotice(notices.plainCopied);
-    } catch {
-      showNotice(notices.copyFailed);
-    }
-  };
+  const loading = screen._isLoading;
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <DocumentBar
+        title={screen._model.title}
+        failing={saveStatusOf(screen._model) === 'failing'}
+        view={screen._view}
+        setView={setView}
+        model={screen._model}
+        official={official}
+        loading={loading}
+        looks={looks}
+      />
+      <CountLine attach={screen.attachCount} />
+      <DocumentArea
+        screen={screen}
+        preview={screen._view === 'preview'}
+        loading={loading}
+        following={screen._follower.following}
+      />
+      <CrossFade
+        showFirst={loading}
+        first={looks.waiting}
+        second={<ReviseBox screen={screen} text={screen._feedbackController.text} />}
+      />
+    </Box>
+  );
+}
 
+/** The screen's top bar: title, save trouble, the view, the exports and copy or stop. */
+const DocumentBar = memo(function DocumentBar({
+  title,
+  failing,
+  view,
+  setView,
+  model,
+  official,
+  loading,
+  looks,
+}: {
+  title: string;
+  failing: boolean;
+  view: DocumentView;
+  setView: (view: DocumentView) => void;
+  model: AIModel;
+  official: boolean;
+  loading: boolean;
+  looks: ScreenLooks;
+}) {
+  return (
+    <ScreenBar title={title}>
+      {failing && (
+        <Typography role="status" variant="caption" sx={{ whiteSpace: 'nowrap', mr: 1 }}>
+          {unsavedStatus}
+        </Typography>
+      )}
+      <ViewSwitch view={view} onChange={setView} />
+      <ExportMenu model={model} official={official} />
+      <CrossFade showFirst={loading} first={looks.generating} second={looks.idle} />
+    </ScreenBar>
+  );
+});
+
+/** The document itself, in the editor or rendered, with the way back to the newest text. */
+const DocumentArea = memo(function DocumentArea({
+  screen,
+  preview,
+  loading,
+  following,
+}: {
+  screen: DetailState;
+  preview: boolean;
+  loading: boolean;
+  following: boolean;
+}) {
   // Element refs of the screen's own, so that the screen's state is never taken for a ref.
   const watchScroller = useCallback(
     (element: HTMLElement | null) => screen.watchScroller(element),
@@ -505,145 +577,152 @@ export function DetailScreen({ model, callback, transport }: DetailScreenProps) 
     (element: HTMLElement | null) => screen.attachPreview(element),
     [screen],
   );
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+      <Box
+        ref={watchScroller}
+        // The rendered preview has nothing to focus, so the area itself takes the keyboard.
+        tabIndex={preview ? 0 : undefined}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}
+      >
+        <Box sx={{ display: preview ? 'none' : 'block', ...readableMeasure }}>
+          <ContentEditor
+            attach={screen.attachEditor}
+            currentText={screen.currentText}
+            onEdit={screen.edited}
+            // Says it is generating only while it is: a failed or refused request leaves it blank.
+            hint={loading ? contentHint : ''}
+          />
+        </Box>
+        {preview && (
+          <Box
+            ref={attachPreview}
+            role="article"
+            aria-label="预览"
+            onClick={openPreviewLink}
+            sx={{ ...previewStyles, ...readableMeasure }}
+          />
+        )}
+      </Box>
+      {loading && !following && (
+        <Button
+          variant="contained"
+          size="small"
+          startIcon={<ArrowDownwardIcon />}
+          onClick={() => screen._follower.resume()}
+          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)' }}
+        >
+          回到最新
+        </Button>
+      )}
+    </Box>
+  );
+});
 
+type ScreenLooks = ReturnType<typeof screenLooks>;
+
+/** The parts of the screen that look the same whatever its state: made once per screen. */
+function screenLooks(screen: DetailState) {
+  const copy = async () => {
+    try {
+      await copyText(screen._model.content);
+      showNotice(notices.copied);
+    } catch {
+      showNotice(notices.copyFailed);
+    }
+  };
+  const copyPlain = async () => {
+    try {
+      const { toPlainText } = await import('../document/plain-text');
+      await copyText(toPlainText(screen._model.content));
+      showNotice(notices.plainCopied);
+    } catch {
+      showNotice(notices.copyFailed);
+    }
+  };
+  return {
+    /** The bar's tools while a generation runs. */
+    generating: (
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <CircularProgress
+          size={22}
+          disableShrink
+          aria-label="正在生成"
+          sx={{ color: '#fff', m: 1 }}
+        />
+        <Tooltip title="停止生成">
+          <IconButton
+            color="inherit"
+            edge="end"
+            aria-label="停止生成"
+            onClick={() => stopGeneration(screen)}
+          >
+            <StopCircleIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
+    ),
+    /** The bar's tools once the document is there. */
+    idle: (
+      <Box sx={{ display: 'flex', alignItems: 'center' }}>
+        <Tooltip title="复制为纯文本">
+          <IconButton color="inherit" aria-label="复制为纯文本" onClick={() => void copyPlain()}>
+            <TextSnippetIcon />
+          </IconButton>
+        </Tooltip>
+        <IconButton color="inherit" edge="end" aria-label="复制" onClick={() => void copy()}>
+          <ContentCopyIcon />
+        </IconButton>
+      </Box>
+    ),
+    /** Where the revise box will be, while a generation runs. */
+    waiting: (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 2 }}>
+        <CircularProgress size={28} disableShrink aria-label="正在生成" />
+      </Box>
+    ),
+  };
+}
+
+/** The revise box under the document: its text and the send button. */
+const ReviseBox = memo(function ReviseBox({ screen, text }: { screen: DetailState; text: string }) {
   const onReviseKey = (event: ReactKeyboardEvent) => {
     if (!isSendShortcut(event.nativeEvent, appleKeyboard)) return;
     event.preventDefault();
     void screen.send();
   };
-
-  const loading = screen._isLoading;
-  const preview = screen._view === 'preview';
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <ScreenBar title={screen._model.title}>
-        {saveStatusOf(screen._model) === 'failing' && (
-          <Typography role="status" variant="caption" sx={{ whiteSpace: 'nowrap', mr: 1 }}>
-            {unsavedStatus}
-          </Typography>
-        )}
-        <ViewSwitch view={screen._view} onChange={(view) => screen.setView(view)} />
-        <ExportMenu model={screen._model} official={official} />
-        <CrossFade
-          showFirst={loading}
-          first={
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              <CircularProgress
-                size={22}
-                disableShrink
-                aria-label="正在生成"
-                sx={{ color: '#fff', m: 1 }}
-              />
-              <Tooltip title="停止生成">
-                <IconButton
-                  color="inherit"
-                  edge="end"
-                  aria-label="停止生成"
-                  onClick={() => stopGeneration(screen)}
-                >
-                  <StopCircleIcon />
-                </IconButton>
-              </Tooltip>
-            </Box>
-          }
-          second={
-            <Box sx={{ display: 'flex', alignItems: 'center' }}>
-              <Tooltip title="复制为纯文本">
-                <IconButton
-                  color="inherit"
-                  aria-label="复制为纯文本"
-                  onClick={() => void copyPlain()}
-                >
-                  <TextSnippetIcon />
-                </IconButton>
-              </Tooltip>
-              <IconButton color="inherit" edge="end" aria-label="复制" onClick={() => void copy()}>
-                <ContentCopyIcon />
-              </IconButton>
-            </Box>
-          }
-        />
-      </ScreenBar>
-      <CountLine attach={screen.attachCount} />
-      <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
-        <Box
-          ref={watchScroller}
-          // The rendered preview has nothing to focus, so the area itself takes the keyboard.
-          tabIndex={preview ? 0 : undefined}
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}
-        >
-          <Box sx={{ display: preview ? 'none' : 'block', ...readableMeasure }}>
-            <ContentEditor
-              attach={screen.attachEditor}
-              onEdit={screen.edited}
-              // Says it is generating only while it is: a failed or refused request leaves it blank.
-              hint={loading ? contentHint : ''}
-            />
-          </Box>
-          {preview && (
-            <Box
-              ref={attachPreview}
-              role="article"
-              aria-label="预览"
-              onClick={openPreviewLink}
-              sx={{ ...previewStyles, ...readableMeasure }}
-            />
-          )}
-        </Box>
-        {loading && !screen._follower.following && (
-          <Button
-            variant="contained"
-            size="small"
-            startIcon={<ArrowDownwardIcon />}
-            onClick={() => screen._follower.resume()}
-            sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)' }}
-          >
-            回到最新
-          </Button>
-        )}
-      </Box>
-      <CrossFade
-        showFirst={loading}
-        first={
-          <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', p: 2 }}>
-            <CircularProgress size={28} disableShrink aria-label="正在生成" />
-          </Box>
-        }
-        second={
-          <Card
-            // Notices show above the revise box, which stays reachable while one shows.
-            ref={noticeClearance}
-            sx={{
-              m: 1,
-              p: 1,
-              display: 'flex',
-              alignItems: 'flex-end',
-              gap: 1,
-              // In a wide window the box sits under the text, as wide as a readable page.
-              mx: { xs: 1, md: 'auto' },
-              width: { md: 'min(760px, calc(100% - 16px))' },
-            }}
-          >
-            <TextField
-              multiline
-              minRows={1}
-              maxRows={20}
-              fullWidth
-              variant="standard"
-              placeholder={feedbackHint}
-              value={screen._feedbackController.text}
-              onChange={(event) => screen.setFeedback(event.target.value)}
-              onKeyDown={onReviseKey}
-            />
-            <IconButton color="primary" aria-label="发送" onClick={() => void screen.send()}>
-              <SolidIcon codePoint={glyphs.paperPlane} size={20} />
-            </IconButton>
-          </Card>
-        }
+    <Card
+      // Notices show above the revise box, which stays reachable while one shows.
+      ref={noticeClearance}
+      sx={{
+        m: 1,
+        p: 1,
+        display: 'flex',
+        alignItems: 'flex-end',
+        gap: 1,
+        // In a wide window the box sits under the text, as wide as a readable page.
+        mx: { xs: 1, md: 'auto' },
+        width: { md: 'min(760px, calc(100% - 16px))' },
+      }}
+    >
+      <TextField
+        multiline
+        minRows={1}
+        maxRows={20}
+        fullWidth
+        variant="standard"
+        placeholder={feedbackHint}
+        value={text}
+        onChange={(event) => screen.setFeedback(event.target.value)}
+        onKeyDown={onReviseKey}
       />
-    </Box>
+      <IconButton color="primary" aria-label="发送" onClick={() => void screen.send()}>
+        <SolidIcon codePoint={glyphs.paperPlane} size={20} />
+      </IconButton>
+    </Card>
   );
-}
+});
 
 /** The 字数 line; its text is written by the screen's paint (see DetailState.attachCount). */
 const CountLine = memo(function CountLine({
@@ -709,10 +788,12 @@ function CrossFade({
  */
 const ContentEditor = memo(function ContentEditor({
   attach,
+  currentText,
   onEdit,
   hint,
 }: {
-  attach: (editor: TextEditor | null) => void;
+  attach: (editor: TextEditor | null, showing?: string) => void;
+  currentText: () => string;
   onEdit: (changes: ChangeSet) => void;
   hint: string;
 }) {
@@ -721,29 +802,36 @@ const ContentEditor = memo(function ContentEditor({
   const mount = useCallback(
     (element: HTMLDivElement | null) => {
       if (!element) return;
-      // Made at the next frame, so that the screen's first paint does not wait for the editor
-      // as well: the two together would hold the page up for longer than a frame should.
+      // Made once the screen's first frame is drawn, in a task of its own, so that the screen's
+      // first paint does not wait for the editor as well: the two together would hold the page
+      // up for longer than a frame should.
       let made: TextEditor | null = null;
+      let timer: ReturnType<typeof setTimeout> | undefined;
       const frame = requestAnimationFrame(() => {
-        made = createTextEditor({
-          parent: element,
-          label: editorLabel,
-          hint: hintShown.current,
-          lineHeight: editorLineHeight,
-          onEdit,
-        });
-        editor.current = made;
-        attach(made);
+        timer = setTimeout(() => {
+          const text = currentText();
+          made = createTextEditor({
+            parent: element,
+            doc: text,
+            label: editorLabel,
+            hint: hintShown.current,
+            lineHeight: editorLineHeight,
+            onEdit,
+          });
+          editor.current = made;
+          attach(made, text);
+        }, 0);
       });
       return () => {
         cancelAnimationFrame(frame);
+        clearTimeout(timer);
         if (!made) return;
         attach(null);
         editor.current = null;
         made.destroy();
       };
     },
-    [attach, onEdit],
+    [attach, currentText, onEdit],
   );
   useEffect(() => {
     hintShown.current = hint;

@@ -15,10 +15,13 @@ export class EditorBinding {
   /** Text added at the document's end and not yet in the editor. */
   private pending = '';
 
-  /** A new editor, or none: one that comes is shown the document whole at the next `show`. */
-  attach(element: TextSurface | null): void {
+  /**
+   * A new editor, or none. One that was made showing `showing` (that very string) follows from
+   * there; any other is shown the document whole at the next `show`.
+   */
+  attach(element: TextSurface | null, showing: string | null = null): void {
     this.element = element;
-    this.document = null;
+    this.document = element ? showing : null;
     this.pending = '';
   }
 

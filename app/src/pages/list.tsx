@@ -70,10 +70,12 @@ class ListsState extends ScreenState {
     void this.initInfo();
   };
 
+  // A document delivered from a screen above: this screen is beneath it, so it draws again in
+  // slices rather than in the frame that shows the document's end.
   updateGlobal = (length: number): void => {
     this.mainCallback(length);
     this._isLoading = false;
-    this.rebuild();
+    this.rebuildSoon();
   };
 
   sendMessage = (question: string): void => {
@@ -85,7 +87,7 @@ class ListsState extends ScreenState {
     const record = questionRecord(question);
     const done = () => {
       this._isLoading = false;
-      this.rebuild();
+      this.rebuildSoon();
     };
     void openScreen('detail', { model: record, callback: done });
   };

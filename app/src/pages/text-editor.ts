@@ -30,6 +30,8 @@ export const editorTextProperty = 'editorText';
 
 export function createTextEditor(options: {
   parent: HTMLElement;
+  /** The text it shows from the start. */
+  doc?: string;
   label: string;
   hint: string;
   lineHeight: number;
@@ -40,7 +42,7 @@ export function createTextEditor(options: {
   const view = new EditorView({
     parent: options.parent,
     state: EditorState.create({
-      doc: '',
+      doc: options.doc ?? '',
       extensions: [
         // Only a line feed breaks a line: the record's carriage returns (the end markers hold
         // two) stay characters of the text, so the editor's text is the record's text exactly.
