@@ -32,4 +32,22 @@ describe('LiveCount', () => {
     expect(onChange).not.toHaveBeenCalled();
     expect(count.label).toBe('字数 2');
   });
+
+  it('counts an edit at once by its lines, and afresh once a variant is involved', async () => {
+    const text = '春眠不觉晓，处处闻啼鸟。\n'.repeat(2000);
+    const count = new LiveCount(text);
+    const onChange = vi.fn();
+    count.onChange = onChange;
+    // Text still arriving at the end is counted with the edit.
+    count.grew('夜来 wind');
+    const typed = `${text.slice(0, 20)}花落${text.slice(20)}夜来 wind`;
+    count.edited(`${text}夜来 wind`, typed, [{ fromA: 20, toA: 20, fromB: 20, toB: 22 }]);
+    expect(count.label).toBe(countLabel(countDocument(typed)));
+    expect(onChange).toHaveBeenCalledTimes(1);
+
+    const heading = `方案一\n${typed}`;
+    count.edited(typed, heading, [{ fromA: 0, toA: 0, fromB: 0, toB: 4 }]);
+    expect(count.label).toBe(countLabel(countDocument(typed)));
+    await waitFor(() => expect(count.label).toBe(countLabel(countDocument(heading))));
+  });
 });

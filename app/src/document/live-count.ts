@@ -1,8 +1,9 @@
-// The 字数 of a document being written: text added at its end is counted as it comes, and a
-// document changed anywhere else is counted afresh in small slices while the page is idle, so
-// neither a chunk nor a keystroke in a long document pays for counting all of it.
+// The 字数 of a document being written: text added at its end is counted as it comes, an edit
+// by the lines it touched, and a document changed in a way those cannot tell (a variant's
+// heading, another text) is counted afresh in small slices while the page is idle, so neither a
+// chunk nor a keystroke in a long document pays for counting all of it.
 import { whenIdle } from '../platform/idle';
-import { countLabel, DocumentCounter } from './word-count';
+import { countLabel, DocumentCounter, type TextChange } from './word-count';
 
 /** How much text one slice of a recount reads before it checks the time. */
 const sliceChars = 8192;
@@ -40,6 +41,27 @@ export class LiveCount {
     this.added = '';
     this.recount = { text, at: 0, counter: new DocumentCounter() };
     this.schedule();
+  }
+
+  /**
+   * The document `before` became `after` by `changes`: counted by the lines they touched when
+   * that can tell (no variants involved), else afresh like any other change.
+   */
+  edited(before: string, after: string, changes: readonly TextChange[]): void {
+    if (!this.recount) {
+      if (this.added !== '') this.counter.append(this.added);
+      this.added = '';
+      const count = this.counter.edit(before, after, changes);
+      if (count) {
+        const label = countLabel(count);
+        if (label !== this.label) {
+          this.label = label;
+          this.onChange();
+        }
+        return;
+      }
+    }
+    this.changed(after);
   }
 
   /** Brings the label up to the text added at the end; a recount takes it when it finishes. */

@@ -1,5 +1,11 @@
 import { endMarker } from '@inkwhirl/protocol';
-import { countDocument, countLabel, countText, DocumentCounter } from './word-count';
+import {
+  countDocument,
+  countLabel,
+  countText,
+  DocumentCounter,
+  type TextChange,
+} from './word-count';
 
 describe('字数', () => {
   it.each([
@@ -59,5 +65,100 @@ describe('字数', () => {
     const edited = text.replace('春眠', '');
     expect(counter.update(edited)).toEqual(countDocument(edited));
     expect(countDocument(edited).total).toBe(countDocument(text).total - 2);
+  });
+
+  describe('an edit counted by the lines it touched', () => {
+    /** A small random generator of its own, so that a failing case can be run again. */
+    function random(seed: number) {
+      return () => {
+        seed = (seed * 1103515245 + 12345) % 2 ** 31;
+        return seed / 2 ** 31;
+      };
+    }
+    const pieces = [
+      '春',
+      '眠',
+      '𠀋',
+      'a',
+      'Word',
+      '3',
+      '.',
+      ',',
+      '-',
+      "'",
+      ' ',
+      '，',
+      '\n',
+      '\r',
+      '5',
+    ];
+    const headings = ['方案一', '方案二', '## 方案三'];
+    const plain = "春眠不觉晓，处处闻啼鸟。\n夜来 wind-rain 3.5 声\r\n\n花落 don't 知多少";
+
+    /** Random changes, in order and apart, each a span of `text` replaced by random pieces. */
+    function randomChanges(next: () => number, text: string, withHeadings: boolean) {
+      const count = 1 + Math.floor(next() * 3);
+      const points = Array.from({ length: count * 2 }, () =>
+        Math.floor(next() * (text.length + 1)),
+      );
+      points.sort((x, y) => x - y);
+      const changes: TextChange[] = [];
+      let after = '';
+      let at = 0;
+      for (let index = 0; index < points.length; index += 2) {
+        const [from, to] = [points[index], Math.min(points[index + 1], points[index] + 6)];
+        let insert = '';
+        const size = Math.floor(next() * 4);
+        for (let piece = 0; piece < size; piece++) {
+          insert += pieces[Math.floor(next() * pieces.length)];
+        }
+        if (withHeadings && next() < 0.1) insert += `\n${headings[Math.floor(next() * 3)]}\n`;
+        after += text.slice(at, from);
+        changes.push({
+          fromA: from,
+          toA: to,
+          fromB: after.length,
+          toB: after.length + insert.length,
+        });
+        after += insert;
+        at = to;
+      }
+      return { changes, after: after + text.slice(at) };
+    }
+
+    it.each([
+      ['plain text', plain, false, 1],
+      ['plain text, headings typed in now and then', plain, true, 2],
+      ['a document with variants', `序\n方案一\n\n甲乙 one\n方案二\n丙丁`, true, 3],
+      ['an empty document', '', false, 4],
+    ])('%s: the same count as counting it all', (_, initial, withHeadings, seed) => {
+      const next = random(seed);
+      let text = initial;
+      const counter = new DocumentCounter();
+      counter.update(text);
+      let counted = 0;
+      for (let step = 0; step < 400; step++) {
+        if (next() < 0.15) {
+          // Text arriving at the end between edits.
+          const added = pieces[Math.floor(next() * pieces.length)];
+          text += added;
+          expect(counter.append(added)).toEqual(countDocument(text));
+          continue;
+        }
+        const { changes, after } = randomChanges(next, text, withHeadings);
+        const count = counter.edit(text, after, changes);
+        const whole = countDocument(after);
+        if (count) {
+          expect(count, JSON.stringify({ text, after, changes })).toEqual(whole);
+          counted += 1;
+        } else {
+          // Only a variant's heading makes it count the whole text.
+          expect(countDocument(text).variants.length + whole.variants.length).toBeGreaterThan(0);
+          counter.update(after);
+        }
+        text = after;
+      }
+      if (!withHeadings || seed !== 3) expect(counted).toBeGreaterThan(100);
+    });
   });
 });

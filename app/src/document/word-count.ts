@@ -95,8 +95,11 @@ interface Tally {
   variants: { name: string; count: number }[];
 }
 
+/** Lines shorter than this may be a variant's heading; longer ones are always text. */
+const headingLength = 40;
+
 function addLine(tally: Tally, text: string, start: number, end: number): void {
-  if (end - start < 40) {
+  if (end - start < headingLength) {
     const line = text.slice(start, end);
     const index = variantIndex(line);
     if (index > 0) {
@@ -126,9 +129,45 @@ export function countDocument(text: string): DocumentCount {
   return new DocumentCounter().update(text);
 }
 
+/** One change of a text: `fromA` to `toA` of the text before became `fromB` to `toB` after. */
+export interface TextChange {
+  fromA: number;
+  toA: number;
+  fromB: number;
+  toB: number;
+}
+
+/**
+ * The count of the whole lines of `text` from `start` to `end` (a line's start, and its line
+ * feed or the text's end), or null when one of them heads a variant.
+ */
+function countLines(text: string, start: number, end: number): number | null {
+  let count = 0;
+  for (let line = start; line <= end;) {
+    let feed = text.indexOf('\n', line);
+    if (feed === -1 || feed > end) feed = end;
+    if (feed - line < headingLength && variantIndex(text.slice(line, feed)) > 0) return null;
+    count += countText(text, line, feed);
+    line = feed + 1;
+  }
+  return count;
+}
+
+/** Where the line holding `at` starts. */
+function lineStart(text: string, at: number): number {
+  return at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
+}
+
+/** Where the line holding `at` ends: its line feed, or the text's end. */
+function lineEnd(text: string, at: number): number {
+  const feed = text.indexOf('\n', at);
+  return feed === -1 ? text.length : feed;
+}
+
 /**
  * Counts a document as it grows: lines already counted are not counted again while the text
- * only grows at its end, so a streaming document costs only its new text.
+ * only grows at its end, so a streaming document costs only its new text. An edit elsewhere is
+ * counted by the lines it touched, as long as the document has no variants.
  */
 export class DocumentCounter {
   /** The lines counted into `tally`, each ended by its line feed. */
@@ -136,6 +175,8 @@ export class DocumentCounter {
   /** The text after the last line feed, counted afresh each time it grows. */
   private tail = '';
   private tally: Tally = { outside: 0, variants: [] };
+  /** The count of the text counted so far, as `append` last returned it. */
+  private last: DocumentCount = { total: 0, variants: [] };
 
   /** The count of `text`, which may have grown since the last call or be another text. */
   update(text: string): DocumentCount {
@@ -163,7 +204,53 @@ export class DocumentCounter {
       variants: this.tally.variants.map((v) => ({ ...v })),
     };
     addLine(tally, this.tail, 0, this.tail.length);
-    return result(tally);
+    this.last = result(tally);
+    return this.last;
+  }
+
+  /**
+   * The count once `changes` made `after` of `before`, the text counted so far; only the lines
+   * the changes touched are read. Null, with nothing changed, when a variant's heading is in
+   * the document or in the changed lines: then only a count of the whole text can tell.
+   */
+  edit(before: string, after: string, changes: readonly TextChange[]): DocumentCount | null {
+    if (this.last.variants.length > 0) return null;
+    let difference = 0;
+    /** How far the text after the changes seen so far has moved. */
+    let shift = 0;
+    let touchesEnd = false;
+    for (let index = 0; index < changes.length;) {
+      // Changes whose lines meet are counted together, each line once.
+      const startA = lineStart(before, changes[index].fromA);
+      const startB = startA + shift;
+      let endA = lineEnd(before, changes[index].toA);
+      let next = index;
+      for (;;) {
+        const change = changes[next];
+        shift += change.toB - change.fromB - (change.toA - change.fromA);
+        next += 1;
+        if (next >= changes.length || changes[next].fromA > endA) break;
+        endA = Math.max(endA, lineEnd(before, changes[next].toA));
+      }
+      const endB = endA + shift;
+      const removed = countLines(before, startA, endA);
+      const added = countLines(after, startB, endB);
+      if (removed === null || added === null) return null;
+      difference += added - removed;
+      touchesEnd = endB === after.length;
+      index = next;
+    }
+    const total = this.last.total + difference;
+    // The last line is counted apart from the lines before it, which it may join as it grows.
+    let tailCount = this.last.total - this.tally.outside;
+    if (touchesEnd) {
+      this.tail = after.slice(after.lastIndexOf('\n') + 1);
+      tailCount = countText(this.tail);
+    }
+    this.settled = after.slice(0, after.length - this.tail.length);
+    this.tally = { outside: total - tailCount, variants: [] };
+    this.last = { total, variants: [] };
+    return { total, variants: [] };
   }
 }
 

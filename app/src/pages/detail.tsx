@@ -27,6 +27,7 @@ import StopCircleIcon from '@mui/icons-material/StopCircle';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import type { ChangeSet } from '@codemirror/state';
 import { LiveCount } from '../document/live-count';
+import type { TextChange } from '../document/word-count';
 import { isOfficialCase, isSendShortcut, withParagraphBreaks } from '../document/text';
 import { sessionExpired } from '../model/account';
 import { documentEdited, saves, saveStatusOf, saveWaitingNow } from '../model/documents';
@@ -252,12 +253,17 @@ export class DetailState extends ScreenState {
    * depends on the text, so a keystroke draws nothing; a long document stays quick.
    */
   edited = (changes: ChangeSet): void => {
-    this._contentController.text = this._editor.edited(this._contentController.text, changes);
-    this._model.content = this._contentController.text;
+    const before = this._contentController.text;
+    const followed = this._editor.follows(before);
+    const after = this._editor.edited(before, changes);
+    this._contentController.text = after;
+    this._model.content = after;
     // While a generation runs the document has no note yet; its end saves the edits with it.
     if (!this._isLoading) documentEdited(this._model);
-    // The 字数 follows once it is counted, which draws again.
-    this.count.changed(this._contentController.text);
+    // The 字数 is brought up to date by the lines the edit touched, or counted afresh; either
+    // way the next paint shows it.
+    if (followed) this.count.edited(before, after, changedSpans(changes));
+    else this.count.changed(after);
   };
 
   /** Shows the document in the editor or rendered, and remembers the choice. */
@@ -304,6 +310,13 @@ export class DetailState extends ScreenState {
     this._model.prompt = text;
     if (await streamFiles(this, () => void this.send())) this.setFeedback('');
   };
+}
+
+/** Where `changes` changed the text, in the text before and after them. */
+function changedSpans(changes: ChangeSet): TextChange[] {
+  const spans: TextChange[] = [];
+  changes.iterChangedRanges((fromA, toA, fromB, toB) => spans.push({ fromA, toA, fromB, toB }));
+  return spans;
 }
 
 /** Whether a screen opened on this record generates at once: a new request, not a stored one. */
@@ -766,18 +779,36 @@ function CrossFade({
   first: ReactNode;
   second: ReactNode;
 }) {
-  const layer = (shown: boolean, look: ReactNode) => (
-    <Fade in={shown} timeout={fadeMs} appear={false}>
-      <Box aria-hidden={!shown} inert={!shown} sx={{ gridArea: '1 / 1', minWidth: 0 }}>
+  return (
+    <Box sx={{ display: 'grid', alignItems: 'center' }}>
+      <FadeLayer shown={showFirst} look={first} />
+      <FadeLayer shown={!showFirst} look={second} />
+    </Box>
+  );
+}
+
+/** Stops every animation in a hidden look, so a spinner out of sight costs no frames. */
+const stillLook = { '& *': { animation: 'none' } } as const;
+
+/** One look of a cross-fade; once faded out, whatever moves in it stands still. */
+function FadeLayer({ shown, look }: { shown: boolean; look: ReactNode }) {
+  const [gone, setGone] = useState(!shown);
+  return (
+    <Fade
+      in={shown}
+      timeout={fadeMs}
+      appear={false}
+      onEnter={() => setGone(false)}
+      onExited={() => setGone(true)}
+    >
+      <Box
+        aria-hidden={!shown}
+        inert={!shown}
+        sx={{ gridArea: '1 / 1', minWidth: 0, ...(gone ? stillLook : {}) }}
+      >
         {look}
       </Box>
     </Fade>
-  );
-  return (
-    <Box sx={{ display: 'grid', alignItems: 'center' }}>
-      {layer(showFirst, first)}
-      {layer(!showFirst, second)}
-    </Box>
   );
 }
 

@@ -52,6 +52,11 @@ export class EditorBinding {
     return performance.now() - started;
   }
 
+  /** Whether the editor shows `document`, with what is pending after it. */
+  follows(document: string): boolean {
+    return document === this.document;
+  }
+
   /**
    * The document after the user changed the editor's text by `changes`. What arrived since the
    * last paint follows the editor's text, so it stays after it, untouched.
