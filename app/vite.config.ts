@@ -150,6 +150,31 @@ export default function createTheme(options = {}, ...args) {
   };
 }
 
+/**
+ * Asks the browser to compile the document screen's script whole as it loads, off the main
+ * thread where it can, rather than each function on its first call: the editor's first start-up
+ * runs most of its code once, and compiling it then made that one long task.
+ */
+function compileEditorEagerly(): Plugin {
+  return {
+    name: 'inkwhirl-compile-editor-eagerly',
+    apply: 'build',
+    // After the build's own additions at the top of each chunk: the comment must come first.
+    writeBundle: {
+      order: 'pre',
+      sequential: true,
+      handler(options, bundle) {
+        for (const [fileName, output] of Object.entries(bundle)) {
+          if (output.type !== 'chunk') continue;
+          if (!output.moduleIds.some((id) => id.includes('@codemirror/view'))) continue;
+          output.code = `//# allFunctionsCalledOnLoad\n${output.code}`;
+          writeFileSync(join(options.dir ?? 'dist', fileName), output.code);
+        }
+      },
+    },
+  };
+}
+
 const serviceOrigin = process.env.INKWHIRL_DEV_SERVICE ?? 'http://127.0.0.1:8080';
 
 export default defineConfig({
@@ -202,6 +227,7 @@ export default defineConfig({
       },
     }),
     shellFirst(),
+    compileEditorEagerly(),
     precompress(),
   ],
   server: {

@@ -52,7 +52,7 @@ import { ScreenBar } from '../ui/ScreenBar';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import { openScreen } from '../screens';
 import { EditorBinding } from './editor-binding';
-import { createTextEditor, type TextEditor } from './text-editor';
+import { prepareTextEditor, type TextEditor } from './text-editor';
 import { ExportMenu, previewStyles, ViewSwitch } from './detail-tools';
 import { Follower, PreviewBinding } from './detail-view';
 
@@ -237,6 +237,9 @@ export class DetailState extends ScreenState {
     this.unwatchEditor = () => {};
     this._editor.attach(element, showing);
     if (!element) return;
+    // The editor measures itself at the coming frame, for the first time and at length: the
+    // screen's own paint waits for the frame after, so that the two make no long task together.
+    this.painter?.skipFrame();
     this.unwatchEditor = this._follower.watch(element.view.scrollDOM);
     this._editor.show(this._contentController.text);
   };
@@ -833,15 +836,15 @@ const ContentEditor = memo(function ContentEditor({
   const mount = useCallback(
     (element: HTMLDivElement | null) => {
       if (!element) return;
-      // Made once the screen's first frame is drawn, in a task of its own, so that the screen's
-      // first paint does not wait for the editor as well: the two together would hold the page
-      // up for longer than a frame should.
+      // Made once the screen's first frame is drawn, in two tasks of its own (its state, then
+      // its view), so that neither the screen's first paint nor anything else waits for the
+      // whole of it: together they would hold the page up for longer than a frame should.
       let made: TextEditor | null = null;
       let timer: ReturnType<typeof setTimeout> | undefined;
       const frame = requestAnimationFrame(() => {
         timer = setTimeout(() => {
           const text = currentText();
-          made = createTextEditor({
+          const show = prepareTextEditor({
             parent: element,
             doc: text,
             label: editorLabel,
@@ -849,8 +852,11 @@ const ContentEditor = memo(function ContentEditor({
             lineHeight: editorLineHeight,
             onEdit,
           });
-          editor.current = made;
-          attach(made, text);
+          timer = setTimeout(() => {
+            made = show();
+            editor.current = made;
+            attach(made, text);
+          }, 0);
         }, 0);
       });
       return () => {

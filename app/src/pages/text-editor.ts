@@ -28,7 +28,7 @@ export interface TextEditor extends TextSurface {
  */
 export const editorTextProperty = 'editorText';
 
-export function createTextEditor(options: {
+export interface TextEditorOptions {
   parent: HTMLElement;
   /** The text it shows from the start. */
   doc?: string;
@@ -36,57 +36,68 @@ export function createTextEditor(options: {
   hint: string;
   lineHeight: number;
   onEdit: (changes: ChangeSet) => void;
-}): TextEditor {
+}
+
+export function createTextEditor(options: TextEditorOptions): TextEditor {
+  return prepareTextEditor(options)();
+}
+
+/**
+ * Makes an editor in two steps, each short enough for a task of its own: its state now, and
+ * its view, in the page, when the returned function is called.
+ */
+export function prepareTextEditor(options: TextEditorOptions): () => TextEditor {
   const hint = new Compartment();
   const { lineHeight } = options;
-  const view = new EditorView({
-    parent: options.parent,
-    state: EditorState.create({
-      doc: options.doc ?? '',
-      extensions: [
-        // Only a line feed breaks a line: the record's carriage returns (the end markers hold
-        // two) stay characters of the text, so the editor's text is the record's text exactly.
-        EditorState.lineSeparator.of('\n'),
-        // What is pasted is taken as a text field takes it: CR LF and a lone CR break a line.
-        EditorView.clipboardInputFilter.of((text) => text.replace(/\r\n?/g, '\n')),
-        EditorView.lineWrapping,
-        EditorView.contentAttributes.of({
-          'aria-label': options.label,
-          'aria-multiline': 'true',
-          role: 'textbox',
-          spellcheck: 'false',
-        }),
-        hint.of(hinting(options.hint)),
-        EditorView.updateListener.of((update) => {
-          if (!update.docChanged) return;
-          for (const transaction of update.transactions) {
-            if (transaction.docChanged && !transaction.annotation(fromScreen)) {
-              options.onEdit(transaction.changes);
-            }
+  const state = EditorState.create({
+    doc: options.doc ?? '',
+    extensions: [
+      // Only a line feed breaks a line: the record's carriage returns (the end markers hold
+      // two) stay characters of the text, so the editor's text is the record's text exactly.
+      EditorState.lineSeparator.of('\n'),
+      // What is pasted is taken as a text field takes it: CR LF and a lone CR break a line.
+      EditorView.clipboardInputFilter.of((text) => text.replace(/\r\n?/g, '\n')),
+      EditorView.lineWrapping,
+      EditorView.contentAttributes.of({
+        'aria-label': options.label,
+        'aria-multiline': 'true',
+        role: 'textbox',
+        spellcheck: 'false',
+      }),
+      hint.of(hinting(options.hint)),
+      EditorView.updateListener.of((update) => {
+        if (!update.docChanged) return;
+        for (const transaction of update.transactions) {
+          if (transaction.docChanged && !transaction.annotation(fromScreen)) {
+            options.onEdit(transaction.changes);
           }
-        }),
-        EditorView.theme({
-          '&': {
-            fontSize: '1rem',
-            color: 'inherit',
-            backgroundColor: 'transparent',
-            // 24 to 150 lines high, growing with the text.
-            minHeight: `${lineHeight * 24}em`,
-            maxHeight: `${lineHeight * 150}em`,
-          },
-          '&.cm-focused': { outline: 'none' },
-          '.cm-scroller': {
-            fontFamily: 'inherit',
-            lineHeight: String(lineHeight),
-            overflowY: 'auto',
-          },
-          '.cm-content': { padding: 0, caretColor: 'currentColor' },
-          '.cm-line': { padding: 0 },
-          '.cm-placeholder': { color: 'inherit', opacity: 0.42 },
-        }),
-      ],
-    }),
+        }
+      }),
+      EditorView.theme({
+        '&': {
+          fontSize: '1rem',
+          color: 'inherit',
+          backgroundColor: 'transparent',
+          // 24 to 150 lines high, growing with the text.
+          minHeight: `${lineHeight * 24}em`,
+          maxHeight: `${lineHeight * 150}em`,
+        },
+        '&.cm-focused': { outline: 'none' },
+        '.cm-scroller': {
+          fontFamily: 'inherit',
+          lineHeight: String(lineHeight),
+          overflowY: 'auto',
+        },
+        '.cm-content': { padding: 0, caretColor: 'currentColor' },
+        '.cm-line': { padding: 0 },
+        '.cm-placeholder': { color: 'inherit', opacity: 0.42 },
+      }),
+    ],
   });
+  return () => showTextEditor(new EditorView({ parent: options.parent, state }), hint);
+}
+
+function showTextEditor(view: EditorView, hint: Compartment): TextEditor {
   const dispatch = (from: number, to: number, insert: string) =>
     view.dispatch({ changes: { from, to, insert }, annotations: fromScreen.of(true) });
   Object.defineProperty(view.contentDOM, editorTextProperty, {

@@ -42,4 +42,19 @@ describe('FramePainter', () => {
     vi.advanceTimersByTime(1000);
     expect(draw).toHaveBeenCalledTimes(3);
   });
+
+  it('leaves a frame to others when told, then draws at the one after', () => {
+    const draw = vi.fn(() => 0);
+    const painter = new FramePainter(draw);
+    painter.skipFrame();
+    painter.paint();
+    vi.advanceTimersToNextFrame();
+    expect(draw).not.toHaveBeenCalled();
+    vi.advanceTimersToNextFrame();
+    expect(draw).toHaveBeenCalledTimes(1);
+    // Only the one frame.
+    painter.paint();
+    vi.advanceTimersToNextFrame();
+    expect(draw).toHaveBeenCalledTimes(2);
+  });
 });

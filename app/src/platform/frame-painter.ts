@@ -9,6 +9,7 @@ export class FramePainter {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private notBefore = 0;
   private stopped = false;
+  private skipping = false;
 
   /** `share`: the largest part of the time drawing may take, so input stays quick in long texts. */
   constructor(
@@ -24,6 +25,14 @@ export class FramePainter {
     else this.schedule();
   };
 
+  /**
+   * Leaves the coming animation frame to others (a new part of the screen measuring itself for
+   * the first time): a draw due then waits for the frame after.
+   */
+  skipFrame(): void {
+    this.skipping = true;
+  }
+
   /** Drops a pending draw and refuses later ones. */
   stop(): void {
     this.stopped = true;
@@ -37,6 +46,11 @@ export class FramePainter {
     this.timer = null;
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
+      if (this.skipping) {
+        this.skipping = false;
+        this.schedule();
+        return;
+      }
       const cost = this.draw();
       this.notBefore = performance.now() + cost * (1 / this.share - 1);
     });
