@@ -6,7 +6,9 @@
 // browser's own event timing: from the time stamp of the step's first event (the key's dispatch)
 // to the presentation of the frame that shows it. The page also times each step itself, from its
 // first input event to a task queued from the next animation frame, which can wait up to a frame
-// after the paint; that figure is printed beside. Long tasks are counted while typing.
+// after the paint; that figure is printed beside. Long tasks are counted while typing. The same
+// steps in a bare contenteditable holding only the text the editor has on the page show the
+// floor: what the browser's own editing and paint cost without any editor's script.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
@@ -72,6 +74,27 @@ const baselinePage = (text: string) => `<!doctype html>
 <body style="margin:0;font:16px/1.5 sans-serif">
 <textarea id="baseline" rows="24" style="width:100%;box-sizing:border-box;border:0"></textarea>
 <script>document.getElementById('baseline').value = ${JSON.stringify(text)};</script>
+</body></html>`;
+
+/**
+ * The floor of any editor in the browser: a bare contenteditable holding only as much text as
+ * the document editor keeps on the page (the lines in sight and a margin), typed into the same
+ * way. What the browser's own editing, layout and paint cost, without an editor's script.
+ */
+const editablePage = (text: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>editable</title></head>
+<body style="margin:0;font:16px/1.5 sans-serif">
+<div id="editable" contenteditable="true" style="white-space:pre-wrap;outline:none"></div>
+<script>
+  // One element a line, as an editor lays them out, so that a keystroke lays out its line only.
+  const editable = document.getElementById('editable');
+  for (const line of ${JSON.stringify(text)}.split('\\n')) {
+    const element = editable.appendChild(document.createElement('div'));
+    if (line) element.textContent = line;
+    else element.appendChild(document.createElement('br'));
+  }
+</script>
 </body></html>`;
 
 interface Figures {
@@ -239,6 +262,10 @@ async function run(bench: Bench, profile: Profile) {
     // The cross-fade to the idle look and the first save are over before the typing starts.
     await app.waitForTimeout(3000);
     await clickInTheMiddle(app, '.cm-scroller');
+    // How much of the text the editor has on the page, for the contenteditable beside it.
+    const onPage = await app.evaluate(
+      () => document.querySelector('.cm-content')!.textContent!.length,
+    );
     const appCdp = await context.newCDPSession(app);
     const screen = await typeInto(app, appCdp, async () => (await editorText(app)).length);
     await app.close();
@@ -253,7 +280,21 @@ async function run(bench: Bench, profile: Profile) {
     const baseline = await typeInto(bare, bareCdp, () =>
       bare.evaluate(() => document.querySelector('textarea')!.value.length),
     );
-    return { screen, baseline, load: loadNote() };
+    await bare.close();
+
+    const editable = await openPage(context, profile);
+    const middle = Math.floor(totalChars / 2);
+    const shown = text.slice(middle - Math.floor(onPage / 2), middle + Math.ceil(onPage / 2));
+    await editable.route(`${bench.service.origin}/bench-editable`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: editablePage(shown) }),
+    );
+    await editable.goto(`${bench.service.origin}/bench-editable`);
+    await clickInTheMiddle(editable, '#editable');
+    const editableCdp = await context.newCDPSession(editable);
+    const floor = await typeInto(editable, editableCdp, () =>
+      editable.evaluate(() => document.getElementById('editable')!.textContent!.length),
+    );
+    return { screen, baseline, floor, onPage, load: loadNote() };
   } finally {
     await context.close();
   }
@@ -264,7 +305,7 @@ let met = true;
 try {
   for (const profile of chosenProfiles()) {
     console.error(profile.name);
-    const { screen, baseline, load } = await run(bench, profile);
+    const { screen, baseline, floor, onPage, load } = await run(bench, profile);
     /** A p95 row held to the goal, then the p50 row of the same times. */
     const timed = (what: string, count: string, figures: number[], bare: number[]): Row[] => [
       {
@@ -288,6 +329,13 @@ try {
       baseline: quantile(bare, 0.95),
       unit: 'ms',
     });
+    const floorRows = (what: string, figures: number[], bare: number[]): Row[] =>
+      [0.95, 0.5].map((q) => ({
+        what: `${what}, against a bare contenteditable of the ${onPage.toLocaleString('en')} characters the editor has on the page, p${q * 100}`,
+        figure: quantile(figures, q),
+        baseline: quantile(bare, q),
+        unit: 'ms',
+      }));
     const rows: Row[] = [
       ...timed(
         'plain keys, keystroke to presentation (trace)',
@@ -303,6 +351,9 @@ try {
         baseline.composing,
       ),
       inPage('input method', screen.composingInPage, baseline.composingInPage),
+      // The same steps against the floor: a bare contenteditable of the text on the page.
+      ...floorRows('plain keys', screen.plain, floor.plain),
+      ...floorRows('input method', screen.composing, floor.composing),
       {
         what: 'long tasks over 50 ms while typing',
         figure: screen.longTasks.length,
