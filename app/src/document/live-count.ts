@@ -49,14 +49,19 @@ export class LiveCount {
    */
   edited(before: string, after: string, changes: readonly TextChange[]): void {
     if (!this.recount) {
+      // The label shows the count so far unless text arrived since it was made.
+      const shown = this.added === '' ? this.counter.total : -1;
       if (this.added !== '') this.counter.append(this.added);
       this.added = '';
       const count = this.counter.edit(before, after, changes);
       if (count) {
-        const label = countLabel(count);
-        if (label !== this.label) {
-          this.label = label;
-          this.onChange();
+        // Most keys change no count (a letter within a word): nothing to write then.
+        if (count.total !== shown) {
+          const label = countLabel(count);
+          if (label !== this.label) {
+            this.label = label;
+            this.onChange();
+          }
         }
         return;
       }

@@ -208,6 +208,11 @@ export class DocumentCounter {
     return this.last;
   }
 
+  /** The total of the text counted so far. */
+  get total(): number {
+    return this.last.total;
+  }
+
   /**
    * The count once `changes` made `after` of `before`, the text counted so far; only the lines
    * the changes touched are read. Null, with nothing changed, when a variant's heading is in
