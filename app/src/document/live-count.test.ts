@@ -1,6 +1,6 @@
 import { waitFor } from '@testing-library/react';
 import { LiveCount } from './live-count';
-import { countDocument, countLabel } from './word-count';
+import { countDocument, countLabel, linesOf } from './word-count';
 
 describe('LiveCount', () => {
   it('counts additions as they come and an edited document afresh, additions during the recount after it', async () => {
@@ -41,12 +41,22 @@ describe('LiveCount', () => {
     // Text still arriving at the end is counted with the edit.
     count.grew('夜来 wind');
     const typed = `${text.slice(0, 20)}花落${text.slice(20)}夜来 wind`;
-    count.edited(`${text}夜来 wind`, typed, [{ fromA: 20, toA: 20, fromB: 20, toB: 22 }]);
+    count.edited(
+      linesOf(`${text}夜来 wind`),
+      linesOf(typed),
+      [{ fromA: 20, toA: 20, fromB: 20, toB: 22 }],
+      () => typed,
+    );
     expect(count.label).toBe(countLabel(countDocument(typed)));
     expect(onChange).toHaveBeenCalledTimes(1);
 
     const heading = `方案一\n${typed}`;
-    count.edited(typed, heading, [{ fromA: 0, toA: 0, fromB: 0, toB: 4 }]);
+    count.edited(
+      linesOf(typed),
+      linesOf(heading),
+      [{ fromA: 0, toA: 0, fromB: 0, toB: 4 }],
+      () => heading,
+    );
     expect(count.label).toBe(countLabel(countDocument(typed)));
     await waitFor(() => expect(count.label).toBe(countLabel(countDocument(heading))));
   });

@@ -3,7 +3,7 @@
 // heading, another text) is counted afresh in small slices while the page is idle, so neither a
 // chunk nor a keystroke in a long document pays for counting all of it.
 import { whenIdle } from '../platform/idle';
-import { countLabel, DocumentCounter, type TextChange } from './word-count';
+import { countLabel, DocumentCounter, linesOf, type Lines, type TextChange } from './word-count';
 
 /** How much text one slice of a recount reads before it checks the time. */
 const sliceChars = 8192;
@@ -44,10 +44,11 @@ export class LiveCount {
   }
 
   /**
-   * The document `before` became `after` by `changes`: counted by the lines they touched when
-   * that can tell (no variants involved), else afresh like any other change.
+   * The document `before` became `after` by `changes`, `text` the new document as a string:
+   * counted by the lines they touched when that can tell (no variants involved), else afresh
+   * like any other change.
    */
-  edited(before: string, after: string, changes: readonly TextChange[]): void {
+  edited(before: Lines, after: Lines, changes: readonly TextChange[], text: () => string): void {
     if (!this.recount) {
       // The label shows the count so far unless text arrived since it was made.
       const shown = this.added === '' ? this.counter.total : -1;
@@ -66,7 +67,7 @@ export class LiveCount {
         return;
       }
     }
-    this.changed(after);
+    this.changed(text());
   }
 
   /** Brings the label up to the text added at the end; a recount takes it when it finishes. */

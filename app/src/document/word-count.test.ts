@@ -4,6 +4,7 @@ import {
   countLabel,
   countText,
   DocumentCounter,
+  linesOf,
   type TextChange,
 } from './word-count';
 
@@ -146,7 +147,7 @@ describe('字数', () => {
           continue;
         }
         const { changes, after } = randomChanges(next, text, withHeadings);
-        const count = counter.edit(text, after, changes);
+        const count = counter.edit(linesOf(text), linesOf(after), changes);
         const whole = countDocument(after);
         if (count) {
           expect(count, JSON.stringify({ text, after, changes })).toEqual(whole);

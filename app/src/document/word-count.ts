@@ -137,31 +137,39 @@ export interface TextChange {
   toB: number;
 }
 
+/** A text read line by line: a plain string (see `linesOf`), or an editor's own text. */
+export interface Lines {
+  readonly length: number;
+  /** The line holding `at`: where it starts, where its line feed (or the text's end) is, its text. */
+  lineAt(at: number): { from: number; to: number; text: string };
+}
+
+/** The lines of a string. */
+export function linesOf(text: string): Lines {
+  return {
+    length: text.length,
+    lineAt(at) {
+      const from = at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
+      const feed = text.indexOf('\n', at);
+      const to = feed === -1 ? text.length : feed;
+      return { from, to, text: text.slice(from, to) };
+    },
+  };
+}
+
 /**
  * The count of the whole lines of `text` from `start` to `end` (a line's start, and its line
  * feed or the text's end), or null when one of them heads a variant.
  */
-function countLines(text: string, start: number, end: number): number | null {
+function countLines(text: Lines, start: number, end: number): number | null {
   let count = 0;
-  for (let line = start; line <= end;) {
-    let feed = text.indexOf('\n', line);
-    if (feed === -1 || feed > end) feed = end;
-    if (feed - line < headingLength && variantIndex(text.slice(line, feed)) > 0) return null;
-    count += countText(text, line, feed);
-    line = feed + 1;
+  for (let at = start; ;) {
+    const line = text.lineAt(at);
+    if (line.text.length < headingLength && variantIndex(line.text) > 0) return null;
+    count += countText(line.text);
+    if (line.to >= end) return count;
+    at = line.to + 1;
   }
-  return count;
-}
-
-/** Where the line holding `at` starts. */
-function lineStart(text: string, at: number): number {
-  return at === 0 ? 0 : text.lastIndexOf('\n', at - 1) + 1;
-}
-
-/** Where the line holding `at` ends: its line feed, or the text's end. */
-function lineEnd(text: string, at: number): number {
-  const feed = text.indexOf('\n', at);
-  return feed === -1 ? text.length : feed;
 }
 
 /**
@@ -170,8 +178,11 @@ function lineEnd(text: string, at: number): number {
  * counted by the lines it touched, as long as the document has no variants.
  */
 export class DocumentCounter {
-  /** The lines counted into `tally`, each ended by its line feed. */
-  private settled = '';
+  /**
+   * The lines counted into `tally`, each ended by its line feed; null after an edit, which
+   * reads only the lines it touched.
+   */
+  private settled: string | null = '';
   /** The text after the last line feed, counted afresh each time it grows. */
   private tail = '';
   private tally: Tally = { outside: 0, variants: [] };
@@ -180,7 +191,11 @@ export class DocumentCounter {
 
   /** The count of `text`, which may have grown since the last call or be another text. */
   update(text: string): DocumentCount {
-    if (text.length < this.settled.length || !text.startsWith(this.settled)) {
+    if (
+      this.settled === null ||
+      text.length < this.settled.length ||
+      !text.startsWith(this.settled)
+    ) {
       this.settled = '';
       this.tally = { outside: 0, variants: [] };
     }
@@ -196,7 +211,7 @@ export class DocumentCounter {
       addLine(this.tally, text, start, feed);
       start = feed + 1;
     }
-    if (start > 0) this.settled += text.slice(0, start);
+    if (start > 0 && this.settled !== null) this.settled += text.slice(0, start);
     this.tail = text.slice(start);
     // The last line may still grow: it is counted on a copy and settled only once it ends.
     const tally = {
@@ -218,7 +233,7 @@ export class DocumentCounter {
    * the changes touched are read. Null, with nothing changed, when a variant's heading is in
    * the document or in the changed lines: then only a count of the whole text can tell.
    */
-  edit(before: string, after: string, changes: readonly TextChange[]): DocumentCount | null {
+  edit(before: Lines, after: Lines, changes: readonly TextChange[]): DocumentCount | null {
     if (this.last.variants.length > 0) return null;
     let difference = 0;
     /** How far the text after the changes seen so far has moved. */
@@ -226,16 +241,16 @@ export class DocumentCounter {
     let touchesEnd = false;
     for (let index = 0; index < changes.length;) {
       // Changes whose lines meet are counted together, each line once.
-      const startA = lineStart(before, changes[index].fromA);
+      const startA = before.lineAt(changes[index].fromA).from;
       const startB = startA + shift;
-      let endA = lineEnd(before, changes[index].toA);
+      let endA = before.lineAt(changes[index].toA).to;
       let next = index;
       for (;;) {
         const change = changes[next];
         shift += change.toB - change.fromB - (change.toA - change.fromA);
         next += 1;
         if (next >= changes.length || changes[next].fromA > endA) break;
-        endA = Math.max(endA, lineEnd(before, changes[next].toA));
+        endA = Math.max(endA, before.lineAt(changes[next].toA).to);
       }
       const endB = endA + shift;
       const removed = countLines(before, startA, endA);
@@ -249,10 +264,10 @@ export class DocumentCounter {
     // The last line is counted apart from the lines before it, which it may join as it grows.
     let tailCount = this.last.total - this.tally.outside;
     if (touchesEnd) {
-      this.tail = after.slice(after.lastIndexOf('\n') + 1);
+      this.tail = after.lineAt(after.length).text;
       tailCount = countText(this.tail);
     }
-    this.settled = after.slice(0, after.length - this.tail.length);
+    this.settled = null;
     this.tally = { outside: total - tailCount, variants: [] };
     this.last = { total, variants: [] };
     return { total, variants: [] };

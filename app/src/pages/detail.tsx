@@ -25,9 +25,9 @@ import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
-import type { ChangeSet } from '@codemirror/state';
+import type { ChangeSet, Text } from '@codemirror/state';
 import { LiveCount } from '../document/live-count';
-import type { TextChange } from '../document/word-count';
+import { linesOf, type TextChange } from '../document/word-count';
 import { isOfficialCase, isSendShortcut, withParagraphBreaks } from '../document/text';
 import { sessionExpired } from '../model/account';
 import { documentEdited, saves, saveStatusOf, saveWaitingNow } from '../model/documents';
@@ -255,18 +255,24 @@ export class DetailState extends ScreenState {
    * The user edited the document. The editor already shows the edit and nothing else on screen
    * depends on the text, so a keystroke draws nothing; a long document stays quick.
    */
-  edited = (changes: ChangeSet): void => {
+  edited = (changes: ChangeSet, editorBefore: Text, editorAfter: Text): void => {
     const before = this._contentController.text;
     const followed = this._editor.follows(before);
+    const whole = this._editor.showsAll(before);
     const after = this._editor.edited(before, changes);
     this._contentController.text = after;
     this._model.content = after;
     // While a generation runs the document has no note yet; its end saves the edits with it.
     if (!this._isLoading) documentEdited(this._model);
-    // The 字数 is brought up to date by the lines the edit touched, or counted afresh; either
-    // way the next paint shows it.
-    if (followed) this.count.edited(before, after, changedSpans(changes));
-    else this.count.changed(after);
+    // The 字数 is brought up to date by the lines the edit touched, read from the editor's own
+    // text when it is the whole document (a string would have to be read whole), or counted
+    // afresh; either way the next paint shows it.
+    if (!followed) this.count.changed(after);
+    else if (whole) {
+      this.count.edited(editorBefore, editorAfter, changedSpans(changes), () => after);
+    } else {
+      this.count.edited(linesOf(before), linesOf(after), changedSpans(changes), () => after);
+    }
   };
 
   /** Shows the document in the editor or rendered, and remembers the choice. */
@@ -828,7 +834,7 @@ const ContentEditor = memo(function ContentEditor({
 }: {
   attach: (editor: TextEditor | null, showing?: string) => void;
   currentText: () => string;
-  onEdit: (changes: ChangeSet) => void;
+  onEdit: (changes: ChangeSet, before: Text, after: Text) => void;
   hint: string;
 }) {
   const editor = useRef<TextEditor | null>(null);

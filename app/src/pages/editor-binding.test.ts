@@ -71,6 +71,39 @@ describe('EditorBinding', () => {
     expect(editor.value).toBe('A乙BB丙戊');
   });
 
+  it('keeps the document exact through keys near and far from each other, long runs and arriving text', () => {
+    const initial = '春眠不觉晓，处处闻啼鸟。\n'.repeat(400);
+    const { binding, state, editor, grow, type } = setUp(initial);
+    let expected = initial;
+    let seed = 7;
+    const next = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    let caret = 2000;
+    for (let step = 0; step < 3000; step++) {
+      const roll = next();
+      const shown = editor.value.length;
+      if (roll < 0.02) caret = Math.floor(next() * shown); // a jump elsewhere
+      caret = Math.min(caret, shown);
+      if (roll < 0.05) {
+        grow('来');
+        expected += '来';
+      } else if (roll < 0.07) {
+        binding.show(state.document);
+      } else if (roll < 0.3 && caret > 0) {
+        type(caret - 1, caret, ''); // backspace
+        expected = expected.slice(0, caret - 1) + expected.slice(caret);
+        caret -= 1;
+      } else {
+        const key = roll < 0.4 ? '\n' : '花';
+        type(caret, caret, key);
+        expected = expected.slice(0, caret) + key + expected.slice(caret);
+        caret += 1;
+      }
+      expect(state.document).toBe(expected);
+    }
+    binding.show(state.document);
+    expect(editor.value).toBe(expected);
+  });
+
   it('shows another text whole, and a new editor the whole document', () => {
     const { binding, state, editor } = setUp('旧文');
     binding.show('别的文字');

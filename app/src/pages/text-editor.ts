@@ -1,7 +1,14 @@
 // The document editor: an editor view that lays out only the lines in sight, so a paint costs
 // the same in a short note and in a long report. Its text is put in by the screen's paint (see
 // EditorBinding); the user's own edits are reported through `onEdit` as the changes they made.
-import { Annotation, ChangeSet, Compartment, EditorState, type Extension } from '@codemirror/state';
+import {
+  Annotation,
+  ChangeSet,
+  Compartment,
+  EditorState,
+  type Extension,
+  type Text,
+} from '@codemirror/state';
 import { EditorView, placeholder } from '@codemirror/view';
 
 /** Marks the changes the screen makes, so that they are not taken for the user's edits. */
@@ -35,7 +42,8 @@ export interface TextEditorOptions {
   label: string;
   hint: string;
   lineHeight: number;
-  onEdit: (changes: ChangeSet) => void;
+  /** The user's edit: its changes, and the editor's text before and after them. */
+  onEdit: (changes: ChangeSet, before: Text, after: Text) => void;
 }
 
 export function createTextEditor(options: TextEditorOptions): TextEditor {
@@ -69,7 +77,7 @@ export function prepareTextEditor(options: TextEditorOptions): () => TextEditor 
         if (!update.docChanged) return;
         for (const transaction of update.transactions) {
           if (transaction.docChanged && !transaction.annotation(fromScreen)) {
-            options.onEdit(transaction.changes);
+            options.onEdit(transaction.changes, transaction.startState.doc, transaction.newDoc);
           }
         }
       }),
