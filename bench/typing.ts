@@ -264,7 +264,7 @@ async function run(bench: Bench, profile: Profile) {
     await clickInTheMiddle(app, '.cm-scroller');
     // How much of the text the editor has on the page, for the contenteditable beside it.
     const onPage = await app.evaluate(
-      () => document.querySelector('.cm-content')!.textContent!.length,
+      () => document.querySelector('.cm-content')!.textContent.length,
     );
     const appCdp = await context.newCDPSession(app);
     const screen = await typeInto(app, appCdp, async () => (await editorText(app)).length);
@@ -292,7 +292,7 @@ async function run(bench: Bench, profile: Profile) {
     await clickInTheMiddle(editable, '#editable');
     const editableCdp = await context.newCDPSession(editable);
     const floor = await typeInto(editable, editableCdp, () =>
-      editable.evaluate(() => document.getElementById('editable')!.textContent!.length),
+      editable.evaluate(() => document.getElementById('editable')!.textContent.length),
     );
     return { screen, baseline, floor, onPage, load: loadNote() };
   } finally {

@@ -3,7 +3,7 @@
 // heading, another text) is counted afresh in small slices while the page is idle, so neither a
 // chunk nor a keystroke in a long document pays for counting all of it.
 import { whenIdle } from '../platform/idle';
-import { countLabel, DocumentCounter, linesOf, type Lines, type TextChange } from './word-count';
+import { countLabel, DocumentCounter, type Lines, type TextChange } from './word-count';
 
 /** How much text one slice of a recount reads before it checks the time. */
 const sliceChars = 8192;
