@@ -40,14 +40,25 @@ function follow(record: AIModel): void {
 
 const keepListDelayMs = 1000;
 let keepListTimer: ReturnType<typeof setTimeout> | undefined;
+/** When the list is to be kept: a keystroke moves it on without setting a new timer. */
+let keepListDue = 0;
 
 /** Keeps the list once typing rests: writing every document out per keystroke would slow it. */
 function keepNotesListSoon(): void {
-  clearTimeout(keepListTimer);
+  keepListDue = Date.now() + keepListDelayMs;
+  if (keepListTimer === undefined) armKeepList(keepListDelayMs);
+}
+
+function armKeepList(delayMs: number): void {
   keepListTimer = setTimeout(() => {
+    const left = keepListDue - Date.now();
+    if (left > 0) {
+      armKeepList(left);
+      return;
+    }
     keepListTimer = undefined;
     void keepNotesList();
-  }, keepListDelayMs);
+  }, delayMs);
 }
 
 /** Keeps the list now if a change is waiting to be kept. */
