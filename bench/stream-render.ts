@@ -1,8 +1,9 @@
 // How the document screen keeps up with a fast stream: Chinese documents of 10,000, 50,000 and
 // 200,000 characters, each in 1,000 chunks at 200 per second, streamed through the real service
 // into the real screen in Chromium on a desktop and on a phone profile with a slowed CPU, each
-// against a bare <textarea> page fed the same stream. Counts editor updates per animation frame,
-// and reads main-thread time per frame and long tasks from a Chromium trace.
+// against a bare <textarea> page fed the same stream, and beside a bare block of lines that shows
+// what the browser itself spends. Counts editor updates per animation frame, and reads
+// main-thread time per frame and long tasks from a Chromium trace.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -73,7 +74,7 @@ const instrument = (hint: string) => `(() => {
   requestAnimationFrame(tick);
   // An editor view updates its lines in place rather than through a value.
   new MutationObserver((records) => {
-    const editor = records.some((r) => (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('.cm-content'));
+    const editor = records.some((r) => (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('.cm-content, #floor'));
     if (editor) note({ placeholder: ${JSON.stringify(hint)} });
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
@@ -99,6 +100,46 @@ document.getElementById('go').onclick = async () => {
     const text = decoder.decode(value, { stream: true });
     // Appended as a text area allows it at its cheapest; only the new text is searched.
     area.setRangeText(text, area.value.length, area.value.length, 'preserve');
+    if (text.includes('\\r')) document.title = 'done';
+  }
+  document.title = 'done';
+};
+</script></body></html>`;
+
+/**
+ * The least a page can do to show the same stream and keep its end in sight: a block of lines,
+ * the last one gaining each chunk as a text node, scrolled to its end once a frame. What it costs per frame
+ * is what the browser itself spends on new text, layout and paint at this rate.
+ */
+const floorPage = (token: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>floor</title><style>#floor > div { min-height: 1.5em }</style></head>
+<body style="margin:0;font:16px/1.5 sans-serif">
+<div id="scroller" style="height:100vh;overflow-y:auto">
+<div id="floor" style="white-space:pre-wrap;overflow-wrap:anywhere;padding:12px 16px"></div></div>
+<button id="go" style="position:fixed;top:0;right:0">go</button>
+<script>
+document.getElementById('go').onclick = async () => {
+  const floor = document.getElementById('floor');
+  const scroller = document.getElementById('scroller');
+  const answer = await fetch('/users/generate', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: ${JSON.stringify(token)} },
+    body: JSON.stringify({ title: '基准', prompt: '写一篇长文', variants: 1, last_result: '' }),
+  });
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let frame = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const text = decoder.decode(value, { stream: true });
+    // Each line its own block, as an editor lays out lines: new text touches the last one.
+    text.split('\\n').forEach((part, index) => {
+      if (index > 0 || !floor.lastChild) floor.appendChild(document.createElement('div'));
+      if (part) floor.lastChild.appendChild(document.createTextNode(part));
+    });
+    if (!frame) frame = requestAnimationFrame(() => { frame = 0; scroller.scrollTop = scroller.scrollHeight; });
     if (text.includes('\\r')) document.title = 'done';
   }
   document.title = 'done';
@@ -235,7 +276,22 @@ async function run(
         await bare.waitForFunction(() => document.title === 'done', null, { timeout: 120_000 });
       },
     );
-    return { screen, baseline, load: loadNote() };
+    await bare.close();
+
+    const least = await openPage(context, profile);
+    await least.route(`${bench.service.origin}/bench-floor`, (route) =>
+      route.fulfill({ contentType: 'text/html; charset=utf-8', body: floorPage(bench.userId) }),
+    );
+    await least.goto(`${bench.service.origin}/bench-floor`);
+    const floor = await measure(
+      `floor-${label}`,
+      least,
+      () => least.click('#go'),
+      async () => {
+        await least.waitForFunction(() => document.title === 'done', null, { timeout: 120_000 });
+      },
+    );
+    return { screen, baseline, floor, load: loadNote() };
   } finally {
     await context.close();
   }
@@ -245,12 +301,18 @@ const bench = await startBench();
 let met = true;
 try {
   for (const profile of chosenProfiles()) {
-    const runs: { size: number; screen: Figures; baseline: Figures; load: string }[] = [];
+    const runs: {
+      size: number;
+      screen: Figures;
+      baseline: Figures;
+      floor: Figures;
+      load: string;
+    }[] = [];
     for (const size of sizes) {
       console.error(`${profile.name}, ${size.toLocaleString('en')} characters`);
       runs.push({ size, ...(await run(bench, profile, size)) });
     }
-    const rows: Row[] = runs.flatMap(({ size, screen, baseline, load }) => {
+    const rows: Row[] = runs.flatMap(({ size, screen, baseline, floor, load }) => {
       const at = `${size.toLocaleString('en')} chars`;
       return [
         {
@@ -280,6 +342,14 @@ try {
           unit: 'ms',
           goal: `≤ ${frameGoalMs} ms`,
           met: screen.frameP95 <= frameGoalMs,
+        },
+        {
+          // What the browser spends on the same stream with no editor and no app around it: a
+          // floor for short documents (a long one is laid out whole, which an editor avoids).
+          what: `${at}: bare block of lines following its end, main-thread time per frame, p95`,
+          figure: floor.frameP95,
+          baseline: baseline.frameP95,
+          unit: 'ms',
         },
         {
           what: `${at}: long tasks over 50 ms`,
