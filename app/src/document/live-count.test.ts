@@ -48,7 +48,9 @@ describe('LiveCount', () => {
       () => typed,
     );
     expect(count.label).toBe(countLabel(countDocument(typed)));
-    expect(onChange).toHaveBeenCalledTimes(1);
+    // The screen hears of it once idle, after the frame that shows the key.
+    expect(onChange).not.toHaveBeenCalled();
+    await waitFor(() => expect(onChange).toHaveBeenCalledTimes(1));
 
     const heading = `方案一\n${typed}`;
     count.edited(

@@ -19,13 +19,14 @@ interface Recount {
 export class LiveCount {
   /** The count as shown, "字数 1,234"; it trails a recount by the time that takes. */
   label: string;
-  /** Called when a recount has finished and `label` changed with it. */
+  /** Called when `label` changed: a recount finished, or soon after an edit. */
   onChange: () => void = () => {};
   private counter = new DocumentCounter();
   /** Text added at the end since the label was made. */
   private added = '';
   private recount: Recount | null = null;
   private cancel: (() => void) | null = null;
+  private cancelAnnounce: (() => void) | null = null;
 
   constructor(text: string) {
     this.label = countLabel(this.counter.update(text));
@@ -61,7 +62,7 @@ export class LiveCount {
           const label = countLabel(count);
           if (label !== this.label) {
             this.label = label;
-            this.onChange();
+            this.announce();
           }
         }
         return;
@@ -82,6 +83,23 @@ export class LiveCount {
     this.cancel?.();
     this.cancel = null;
     this.recount = null;
+    this.cancelAnnounce?.();
+    this.cancelAnnounce = null;
+  }
+
+  /**
+   * Tells of a label changed by an edit once the page is idle, so that the 字数 is written
+   * after the frame that shows the key, never in it.
+   */
+  private announce(): void {
+    if (this.cancelAnnounce) return;
+    this.cancelAnnounce = whenIdle(
+      () => {
+        this.cancelAnnounce = null;
+        this.onChange();
+      },
+      { timeoutMs: 1000, fallbackDelayMs: 100 },
+    );
   }
 
   private schedule(): void {
