@@ -266,7 +266,7 @@ export class DetailState extends ScreenState {
     if (!this._isLoading) documentEdited(this._model);
     // The 字数 is brought up to date by the lines the edit touched, read from the editor's own
     // text when it is the whole document (a string would have to be read whole), or counted
-    // afresh; either way the next paint shows it.
+    // afresh; either way it is shown once the page is idle.
     if (!followed) this.count.changed(after);
     else if (whole) {
       this.count.edited(editorBefore, editorAfter, changedSpans(changes), () => after);
