@@ -14,6 +14,7 @@ import {
   editorText,
   endTrace,
   loadNote,
+  openBarePage,
   openContext,
   openPage,
   startBench,
@@ -262,35 +263,22 @@ async function run(
     if (shown.length < totalChars) throw new Error(`the screen shows ${shown.length} characters`);
     await app.close();
 
-    // The bare text area, fed the same stream from the same service.
-    const bare = await openPage(context, profile);
-    await bare.route(`${bench.service.origin}/bench-baseline`, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: baselinePage(bench.userId) }),
-    );
-    await bare.goto(`${bench.service.origin}/bench-baseline`);
-    const baseline = await measure(
-      `baseline-${label}`,
-      bare,
-      () => bare.click('#go'),
-      async () => {
-        await bare.waitForFunction(() => document.title === 'done', null, { timeout: 120_000 });
-      },
-    );
-    await bare.close();
-
-    const least = await openPage(context, profile);
-    await least.route(`${bench.service.origin}/bench-floor`, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: floorPage(bench.userId) }),
-    );
-    await least.goto(`${bench.service.origin}/bench-floor`);
-    const floor = await measure(
-      `floor-${label}`,
-      least,
-      () => least.click('#go'),
-      async () => {
-        await least.waitForFunction(() => document.title === 'done', null, { timeout: 120_000 });
-      },
-    );
+    // A bare page fed the same stream from the same service; its script sets the title at the end.
+    const bare = async (name: string, html: string) => {
+      const page = await openBarePage(bench, context, profile, `/bench-${name}`, html);
+      const figures = await measure(
+        `${name}-${label}`,
+        page,
+        () => page.click('#go'),
+        async () => {
+          await page.waitForFunction(() => document.title === 'done', null, { timeout: 120_000 });
+        },
+      );
+      await page.close();
+      return figures;
+    };
+    const baseline = await bare('baseline', baselinePage(bench.userId));
+    const floor = await bare('floor', floorPage(bench.userId));
     return { screen, baseline, floor, load: loadNote() };
   } finally {
     await context.close();

@@ -18,6 +18,7 @@ import {
   editorText,
   endTrace,
   loadNote,
+  openBarePage,
   openContext,
   openPage,
   startBench,
@@ -270,11 +271,7 @@ async function run(bench: Bench, profile: Profile) {
     const screen = await typeInto(app, appCdp, async () => (await editorText(app)).length);
     await app.close();
 
-    const bare = await openPage(context, profile);
-    await bare.route(`${bench.service.origin}/bench-baseline`, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: baselinePage(text) }),
-    );
-    await bare.goto(`${bench.service.origin}/bench-baseline`);
+    const bare = await openBarePage(bench, context, profile, '/bench-baseline', baselinePage(text));
     await clickInTheMiddle(bare, '#baseline');
     const bareCdp = await context.newCDPSession(bare);
     const baseline = await typeInto(bare, bareCdp, () =>
@@ -282,13 +279,15 @@ async function run(bench: Bench, profile: Profile) {
     );
     await bare.close();
 
-    const editable = await openPage(context, profile);
     const middle = Math.floor(totalChars / 2);
     const shown = text.slice(middle - Math.floor(onPage / 2), middle + Math.ceil(onPage / 2));
-    await editable.route(`${bench.service.origin}/bench-editable`, (route) =>
-      route.fulfill({ contentType: 'text/html; charset=utf-8', body: editablePage(shown) }),
+    const editable = await openBarePage(
+      bench,
+      context,
+      profile,
+      '/bench-editable',
+      editablePage(shown),
     );
-    await editable.goto(`${bench.service.origin}/bench-editable`);
     await clickInTheMiddle(editable, '#editable');
     const editableCdp = await context.newCDPSession(editable);
     const floor = await typeInto(editable, editableCdp, () =>

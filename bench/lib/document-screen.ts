@@ -124,6 +124,26 @@ export async function openPage(context: BrowserContext, profile: Profile): Promi
   return page;
 }
 
+/**
+ * A new page of the context (see `openPage`) showing `html`, served at `path` of the bench's own
+ * service, so that it fetches from the service as the app does.
+ */
+export async function openBarePage(
+  bench: Bench,
+  context: BrowserContext,
+  profile: Profile,
+  path: string,
+  html: string,
+): Promise<Page> {
+  const page = await openPage(context, profile);
+  const address = `${bench.service.origin}${path}`;
+  await page.route(address, (route) =>
+    route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }),
+  );
+  await page.goto(address);
+  return page;
+}
+
 /** The document screen's whole text, read from its text box. */
 export async function editorText(page: Page): Promise<string> {
   return page
