@@ -1,9 +1,10 @@
 // How the document screen keeps up with a fast stream: Chinese documents of 10,000, 50,000 and
 // 200,000 characters, each in 1,000 chunks at 200 per second, streamed through the real service
 // into the real screen in Chromium on a desktop and on a phone profile with a slowed CPU, each
-// against a bare <textarea> page fed the same stream, and beside a bare block of lines that shows
-// what the browser itself spends. Counts editor updates per animation frame, and reads
-// main-thread time per frame and long tasks from a Chromium trace.
+// against a bare <textarea> page fed the same stream, and beside two floors: a bare block of lines
+// that shows what the browser itself spends, and the app's editor alone in a bare page, which
+// shows what the editor adds to that without the app around it. Counts editor updates per
+// animation frame, and reads main-thread time per frame and long tasks from a Chromium trace.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -11,6 +12,7 @@ import type { Step } from '../e2e/fixtures/upstream.ts';
 import {
   chineseDocument,
   chosenProfiles,
+  editorBundle,
   editorText,
   endTrace,
   loadNote,
@@ -141,6 +143,60 @@ document.getElementById('go').onclick = async () => {
       if (part) floor.lastChild.appendChild(document.createTextNode(part));
     });
     if (!frame) frame = requestAnimationFrame(() => { frame = 0; scroller.scrollTop = scroller.scrollHeight; });
+    if (text.includes('\\r')) document.title = 'done';
+  }
+  document.title = 'done';
+};
+</script></body></html>`;
+
+const editorScript = await editorBundle();
+
+/**
+ * The editor alone, in a page with no app around it: fed the same stream, the text that arrived
+ * put in once a frame and both scrollers (the page, the editor's own) taken to the end, as the
+ * screen's paint does. What it costs per frame beyond the bare block of lines is the editor's own.
+ */
+const editorPage = (token: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>editor</title></head>
+<body style="margin:0;font:16px/1.5 sans-serif">
+<div id="scroller" style="height:100vh;overflow-y:auto"><div id="host" style="padding:12px 16px"></div></div>
+<button id="go" style="position:fixed;top:0;right:0">go</button>
+<script>${editorScript}</script>
+<script>
+const editor = createTextEditor({
+  parent: document.getElementById('host'),
+  label: '文档',
+  hint: ${JSON.stringify(contentHint)},
+  lineHeight: 1.5,
+  onEdit: () => {},
+});
+document.getElementById('go').onclick = async () => {
+  const scrollers = [document.getElementById('scroller'), editor.view.scrollDOM];
+  const answer = await fetch('/users/generate', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: ${JSON.stringify(token)} },
+    body: JSON.stringify({ title: '基准', prompt: '写一篇长文', variants: 1, last_result: '' }),
+  });
+  const reader = answer.body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let frame = 0;
+  let waiting = '';
+  const paint = () => {
+    frame = 0;
+    editor.append(waiting);
+    waiting = '';
+    for (const element of scrollers) {
+      const end = element.scrollHeight - element.clientHeight;
+      if (end > 0 && element.scrollTop < end - 1) element.scrollTop = end;
+    }
+  };
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    const text = decoder.decode(value, { stream: true });
+    waiting += text;
+    if (!frame) frame = requestAnimationFrame(paint);
     if (text.includes('\\r')) document.title = 'done';
   }
   document.title = 'done';
@@ -279,7 +335,8 @@ async function run(
     };
     const baseline = await bare('baseline', baselinePage(bench.userId));
     const floor = await bare('floor', floorPage(bench.userId));
-    return { screen, baseline, floor, load: loadNote() };
+    const editorAlone = await bare('editor', editorPage(bench.userId));
+    return { screen, baseline, floor, editorAlone, load: loadNote() };
   } finally {
     await context.close();
   }
@@ -294,13 +351,14 @@ try {
       screen: Figures;
       baseline: Figures;
       floor: Figures;
+      editorAlone: Figures;
       load: string;
     }[] = [];
     for (const size of sizes) {
       console.error(`${profile.name}, ${size.toLocaleString('en')} characters`);
       runs.push({ size, ...(await run(bench, profile, size)) });
     }
-    const rows: Row[] = runs.flatMap(({ size, screen, baseline, floor, load }) => {
+    const rows: Row[] = runs.flatMap(({ size, screen, baseline, floor, editorAlone, load }) => {
       const at = `${size.toLocaleString('en')} chars`;
       return [
         {
@@ -340,12 +398,30 @@ try {
           unit: 'ms',
         },
         {
+          what: `${at}: the editor alone in a bare page following its end, main-thread time per frame, p95`,
+          figure: editorAlone.frameP95,
+          baseline: baseline.frameP95,
+          unit: 'ms',
+        },
+        {
           what: `${at}: long tasks over 50 ms`,
           figure: screen.longTasks,
           baseline: baseline.longTasks,
           unit: '',
           goal: '0',
           met: screen.longTasks === 0,
+        },
+        {
+          what: `${at}: long tasks over 50 ms, bare block of lines`,
+          figure: floor.longTasks,
+          baseline: baseline.longTasks,
+          unit: '',
+        },
+        {
+          what: `${at}: long tasks over 50 ms, the editor alone`,
+          figure: editorAlone.longTasks,
+          baseline: baseline.longTasks,
+          unit: '',
         },
       ];
     });

@@ -8,13 +8,16 @@
 // first input event to a task queued from the next animation frame, which can wait up to a frame
 // after the paint; that figure is printed beside. Long tasks are counted while typing. The same
 // steps in a bare contenteditable holding only the text the editor has on the page show the
-// floor: what the browser's own editing and paint cost without any editor's script.
+// floor: what the browser's own editing and paint cost without any editor's script; and the same
+// steps in the app's editor alone, holding the whole text in a bare page, what the editor costs
+// without the app around it.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import {
   chineseDocument,
   chosenProfiles,
+  editorBundle,
   editorText,
   endTrace,
   loadNote,
@@ -95,6 +98,27 @@ const editablePage = (text: string) => `<!doctype html>
     if (line) element.textContent = line;
     else element.appendChild(document.createElement('br'));
   }
+</script>
+</body></html>`;
+
+const editorScript = await editorBundle();
+
+/** The app's editor alone, holding the whole text, in a page with nothing else on it. */
+const editorPage = (text: string) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
+<title>editor</title></head>
+<body style="margin:0;font:16px/1.5 sans-serif">
+<div id="host"></div>
+<script>${editorScript}</script>
+<script>
+  window.editor = createTextEditor({
+    parent: document.getElementById('host'),
+    doc: ${JSON.stringify(text)},
+    label: '文档',
+    hint: '',
+    lineHeight: 1.5,
+    onEdit: () => {},
+  });
 </script>
 </body></html>`;
 
@@ -293,7 +317,15 @@ async function run(bench: Bench, profile: Profile) {
     const floor = await typeInto(editable, editableCdp, () =>
       editable.evaluate(() => document.getElementById('editable')!.textContent.length),
     );
-    return { screen, baseline, floor, onPage, load: loadNote() };
+    await editable.close();
+
+    const alone = await openBarePage(bench, context, profile, '/bench-editor', editorPage(text));
+    await clickInTheMiddle(alone, '.cm-scroller');
+    const aloneCdp = await context.newCDPSession(alone);
+    const editorAlone = await typeInto(alone, aloneCdp, () =>
+      alone.evaluate<number>('editor.length'),
+    );
+    return { screen, baseline, floor, editorAlone, onPage, load: loadNote() };
   } finally {
     await context.close();
   }
@@ -304,7 +336,7 @@ let met = true;
 try {
   for (const profile of chosenProfiles()) {
     console.error(profile.name);
-    const { screen, baseline, floor, onPage, load } = await run(bench, profile);
+    const { screen, baseline, floor, editorAlone, onPage, load } = await run(bench, profile);
     /** A p95 row held to the goal, then the p50 row of the same times. */
     const timed = (what: string, count: string, figures: number[], bare: number[]): Row[] => [
       {
@@ -335,6 +367,13 @@ try {
         baseline: quantile(bare, q),
         unit: 'ms',
       }));
+    const aloneRows = (what: string, figures: number[], bare: number[]): Row[] =>
+      [0.95, 0.5].map((q) => ({
+        what: `${what}, against the editor alone in a bare page, p${q * 100}`,
+        figure: quantile(figures, q),
+        baseline: quantile(bare, q),
+        unit: 'ms',
+      }));
     const rows: Row[] = [
       ...timed(
         'plain keys, keystroke to presentation (trace)',
@@ -353,6 +392,9 @@ try {
       // The same steps against the floor: a bare contenteditable of the text on the page.
       ...floorRows('plain keys', screen.plain, floor.plain),
       ...floorRows('input method', screen.composing, floor.composing),
+      // And against the editor alone, which holds the whole text with no app around it.
+      ...aloneRows('plain keys', screen.plain, editorAlone.plain),
+      ...aloneRows('input method', screen.composing, editorAlone.composing),
       {
         what: 'long tasks over 50 ms while typing',
         figure: screen.longTasks.length,
@@ -360,6 +402,12 @@ try {
         unit: '',
         goal: '0',
         met: screen.longTasks.length === 0,
+      },
+      {
+        what: 'long tasks over 50 ms while typing, against the editor alone',
+        figure: screen.longTasks.length,
+        baseline: editorAlone.longTasks.length,
+        unit: '',
       },
     ];
     const shown = report(

@@ -1,6 +1,7 @@
 // What the document-screen benchmarks share: the real service with a scripted model, Debian's
 // Chromium, a signed-in account, the two device profiles, and the Chinese text they stream.
 import { loadavg } from 'node:os';
+import { build } from 'esbuild';
 import {
   chromium,
   type Browser,
@@ -142,6 +143,28 @@ export async function openBarePage(
   );
   await page.goto(address);
   return page;
+}
+
+/**
+ * The app's editor as the document screen makes it (`createTextEditor`), as a script for a bare
+ * page, where it is `globalThis.createTextEditor`: the editor's cost without the app around it.
+ */
+export async function editorBundle(): Promise<string> {
+  const bundle = await build({
+    stdin: {
+      contents: `import { createTextEditor } from './app/src/pages/text-editor.ts';
+        globalThis.createTextEditor = createTextEditor;`,
+      resolveDir: new URL('../..', import.meta.url).pathname,
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+    minify: true,
+  });
+  // Safe to put inside a <script> element.
+  return bundle.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
 }
 
 /** The document screen's whole text, read from its text box. */
