@@ -1,9 +1,9 @@
 // How quickly the drawer's search filters a large history: 1,000 documents of 2,000 characters,
 // filtered on every keystroke of a few typed queries (Chinese, Latin, pinyin whole and by
 // initials) in Chromium, against a plain substring filter over the same documents.
-import { build } from 'esbuild';
 import { chromium } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../e2e/fixtures/chromium.ts';
+import { pageBundle } from './lib/page-bundle.ts';
 import { quantile, report } from './lib/stats.ts';
 
 const documentCount = 1000;
@@ -12,19 +12,10 @@ const rounds = 10;
 const goalMs = 16;
 
 // The search module as the drawer loads it, pinyin library included, exposed to the page.
-const bundle = await build({
-  stdin: {
-    contents: `import { filterDocuments } from './app/src/model/search.ts';
-      globalThis.filterDocuments = filterDocuments;`,
-    resolveDir: new URL('..', import.meta.url).pathname,
-    loader: 'ts',
-  },
-  bundle: true,
-  format: 'iife',
-  target: 'es2022',
-  write: false,
-  minify: true,
-});
+const script = await pageBundle(
+  `import { filterDocuments } from './app/src/model/search.ts';
+  globalThis.filterDocuments = filterDocuments;`,
+);
 
 /** Runs in the page: makes the documents, types each query key by key, times every filter. */
 const measure = `(() => {
@@ -68,7 +59,7 @@ const browser = await chromium.launch({ executablePath: chromiumPath(), args: ch
 try {
   const page = await browser.newPage();
   await page.setContent('<!doctype html><meta charset="utf-8"><title>search</title>');
-  await page.addScriptTag({ content: bundle.outputFiles[0].text });
+  await page.addScriptTag({ content: script });
   const result = await page.evaluate<{
     firstMs: number;
     search: number[];

@@ -82,14 +82,29 @@ const instrument = (hint: string) => `(() => {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;
 
-const baselinePage = (token: string) => `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><title>baseline</title></head>
+interface BarePage {
+  title: string;
+  /** Added to the head: the phone's viewport, styles. */
+  head?: string;
+  /** The page's elements (a `go` button among them) and any scripts that set them up. */
+  body: string;
+  /** Statements run when `go` is clicked, before the stream is asked for. */
+  setup: string;
+  /** Statements run for each piece of text as it arrives, in `text`. */
+  onText: string;
+}
+
+/**
+ * A bare page fed the same stream from the same service: clicking `go` asks for the generation
+ * and hands each piece of text to `onText`; the title becomes "done" at the stream's end.
+ */
+const barePage = (token: string, page: BarePage) => `<!doctype html>
+<html lang="zh-CN"><head><meta charset="utf-8">${page.head ?? ''}<title>${page.title}</title></head>
 <body style="margin:0;font:16px/1.5 sans-serif">
-<textarea id="baseline" rows="24" style="width:100%;box-sizing:border-box;border:0"></textarea>
-<button id="go">go</button>
+${page.body}
 <script>
 document.getElementById('go').onclick = async () => {
-  const area = document.getElementById('baseline');
+  ${page.setup}
   const answer = await fetch('/users/generate', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: ${JSON.stringify(token)} },
@@ -101,53 +116,47 @@ document.getElementById('go').onclick = async () => {
     const { done, value } = await reader.read();
     if (done) break;
     const text = decoder.decode(value, { stream: true });
-    // Appended as a text area allows it at its cheapest; only the new text is searched.
-    area.setRangeText(text, area.value.length, area.value.length, 'preserve');
+    ${page.onText}
     if (text.includes('\\r')) document.title = 'done';
   }
   document.title = 'done';
 };
 </script></body></html>`;
 
+const phoneViewport = '<meta name="viewport" content="width=device-width">';
+
+const baselinePage = (token: string) =>
+  barePage(token, {
+    title: 'baseline',
+    body: `<textarea id="baseline" rows="24" style="width:100%;box-sizing:border-box;border:0"></textarea>
+<button id="go">go</button>`,
+    setup: `const area = document.getElementById('baseline');`,
+    // Appended as a text area allows it at its cheapest; only the new text is searched.
+    onText: `area.setRangeText(text, area.value.length, area.value.length, 'preserve');`,
+  });
+
 /**
  * The least a page can do to show the same stream and keep its end in sight: a block of lines,
  * the last one gaining each chunk as a text node, scrolled to its end once a frame. What it costs per frame
  * is what the browser itself spends on new text, layout and paint at this rate.
  */
-const floorPage = (token: string) => `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>floor</title><style>#floor > div { min-height: 1.5em }</style></head>
-<body style="margin:0;font:16px/1.5 sans-serif">
-<div id="scroller" style="height:100vh;overflow-y:auto">
+const floorPage = (token: string) =>
+  barePage(token, {
+    title: 'floor',
+    head: `${phoneViewport}<style>#floor > div { min-height: 1.5em }</style>`,
+    body: `<div id="scroller" style="height:100vh;overflow-y:auto">
 <div id="floor" style="white-space:pre-wrap;overflow-wrap:anywhere;padding:12px 16px"></div></div>
-<button id="go" style="position:fixed;top:0;right:0">go</button>
-<script>
-document.getElementById('go').onclick = async () => {
-  const floor = document.getElementById('floor');
+<button id="go" style="position:fixed;top:0;right:0">go</button>`,
+    setup: `const floor = document.getElementById('floor');
   const scroller = document.getElementById('scroller');
-  const answer = await fetch('/users/generate', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: ${JSON.stringify(token)} },
-    body: JSON.stringify({ title: '基准', prompt: '写一篇长文', variants: 1, last_result: '' }),
-  });
-  const reader = answer.body.getReader();
-  const decoder = new TextDecoder('utf-8');
-  let frame = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    const text = decoder.decode(value, { stream: true });
+  let frame = 0;`,
     // Each line its own block, as an editor lays out lines: new text touches the last one.
-    text.split('\\n').forEach((part, index) => {
+    onText: `text.split('\\n').forEach((part, index) => {
       if (index > 0 || !floor.lastChild) floor.appendChild(document.createElement('div'));
       if (part) floor.lastChild.appendChild(document.createTextNode(part));
     });
-    if (!frame) frame = requestAnimationFrame(() => { frame = 0; scroller.scrollTop = scroller.scrollHeight; });
-    if (text.includes('\\r')) document.title = 'done';
-  }
-  document.title = 'done';
-};
-</script></body></html>`;
+    if (!frame) frame = requestAnimationFrame(() => { frame = 0; scroller.scrollTop = scroller.scrollHeight; });`,
+  });
 
 const editorScript = await editorBundle();
 
@@ -156,11 +165,11 @@ const editorScript = await editorBundle();
  * put in once a frame and both scrollers (the page, the editor's own) taken to the end, as the
  * screen's paint does. What it costs per frame beyond the bare block of lines is the editor's own.
  */
-const editorPage = (token: string) => `<!doctype html>
-<html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">
-<title>editor</title></head>
-<body style="margin:0;font:16px/1.5 sans-serif">
-<div id="scroller" style="height:100vh;overflow-y:auto"><div id="host" style="padding:12px 16px"></div></div>
+const editorPage = (token: string) =>
+  barePage(token, {
+    title: 'editor',
+    head: phoneViewport,
+    body: `<div id="scroller" style="height:100vh;overflow-y:auto"><div id="host" style="padding:12px 16px"></div></div>
 <button id="go" style="position:fixed;top:0;right:0">go</button>
 <script>${editorScript}</script>
 <script>
@@ -171,15 +180,8 @@ const editor = createTextEditor({
   lineHeight: 1.5,
   onEdit: () => {},
 });
-document.getElementById('go').onclick = async () => {
-  const scrollers = [document.getElementById('scroller'), editor.view.scrollDOM];
-  const answer = await fetch('/users/generate', {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json', Authorization: ${JSON.stringify(token)} },
-    body: JSON.stringify({ title: '基准', prompt: '写一篇长文', variants: 1, last_result: '' }),
-  });
-  const reader = answer.body.getReader();
-  const decoder = new TextDecoder('utf-8');
+</script>`,
+    setup: `const scrollers = [document.getElementById('scroller'), editor.view.scrollDOM];
   let frame = 0;
   let waiting = '';
   const paint = () => {
@@ -190,18 +192,10 @@ document.getElementById('go').onclick = async () => {
       const end = element.scrollHeight - element.clientHeight;
       if (end > 0 && element.scrollTop < end - 1) element.scrollTop = end;
     }
-  };
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    const text = decoder.decode(value, { stream: true });
-    waiting += text;
-    if (!frame) frame = requestAnimationFrame(paint);
-    if (text.includes('\\r')) document.title = 'done';
-  }
-  document.title = 'done';
-};
-</script></body></html>`;
+  };`,
+    onText: `waiting += text;
+    if (!frame) frame = requestAnimationFrame(paint);`,
+  });
 
 interface Figures {
   rendersMax: number;

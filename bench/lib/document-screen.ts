@@ -1,7 +1,6 @@
 // What the document-screen benchmarks share: the real service with a scripted model, Debian's
 // Chromium, a signed-in account, the two device profiles, and the Chinese text they stream.
 import { loadavg } from 'node:os';
-import { build } from 'esbuild';
 import {
   chromium,
   type Browser,
@@ -12,6 +11,7 @@ import {
 import { chromiumArgs, chromiumPath } from '../../e2e/fixtures/chromium.ts';
 import { FakeUpstream } from '../../e2e/fixtures/upstream.ts';
 import { startService, type RunningService } from '../../e2e/fixtures/service.ts';
+import { pageBundle } from './page-bundle.ts';
 
 export interface Profile {
   name: string;
@@ -150,21 +150,12 @@ export async function openBarePage(
  * page, where it is `globalThis.createTextEditor`: the editor's cost without the app around it.
  */
 export async function editorBundle(): Promise<string> {
-  const bundle = await build({
-    stdin: {
-      contents: `import { createTextEditor } from './app/src/pages/text-editor.ts';
-        globalThis.createTextEditor = createTextEditor;`,
-      resolveDir: new URL('../..', import.meta.url).pathname,
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'iife',
-    target: 'es2022',
-    write: false,
-    minify: true,
-  });
+  const script = await pageBundle(
+    `import { createTextEditor } from './app/src/pages/text-editor.ts';
+    globalThis.createTextEditor = createTextEditor;`,
+  );
   // Safe to put inside a <script> element.
-  return bundle.outputFiles[0].text.replace(/<\/script/gi, '<\\/script');
+  return script.replace(/<\/script/gi, '<\\/script');
 }
 
 /** The document screen's whole text, read from its text box. */
