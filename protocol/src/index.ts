@@ -20,6 +20,25 @@ export const refusalMarker = 'errnull';
 /** The answer header that names the note a generation is saved as, so edits can be saved into it. */
 export const noteIdHeader = 'x-note-id';
 
+/** The "error" text of a save refused because the account's documents reached their quota (413). */
+export const quotaExceeded = '文档总量已达上限';
+
+/** What made a version of a note (see VersionKind in ./schemas.ts). */
+export const versionKinds = [
+  'generated',
+  'revised',
+  'restored',
+  'variant',
+  'stopped',
+  'broken',
+  'passage',
+  'kept',
+] as const;
+export type VersionKindName = (typeof versionKinds)[number];
+
+/** The kinds of version the app adds with a text of its own. */
+export const addedVersionKinds = ['variant', 'stopped', 'broken', 'passage'] as const;
+
 /** The title of a document whose request named none. */
 export const untitledTitle = '未命名的文档';
 

@@ -2,7 +2,7 @@
 // The service validates and documents with them; the app takes the types only, so TypeBox stays
 // out of its bundle.
 import Type, { type Static } from 'typebox';
-import { fieldKinds, success } from './index.js';
+import { addedVersionKinds, fieldKinds, success, versionKinds } from './index.js';
 
 /** The "error" member every JSON answer carries: `success`, or a text saying what went wrong. */
 export const ErrorAnswer = Type.Object({
@@ -80,11 +80,20 @@ export const NotesAnswer = Type.Object({
 });
 export type NotesAnswer = Static<typeof NotesAnswer>;
 
-/** Without an id a new note is made; with one, that note of the caller's is replaced whole. */
+/**
+ * Without an id a new note is made; with one, that note of the caller's current version is replaced
+ * whole (a hand edit): no new version is made.
+ */
 export const SaveNoteBody = Type.Object({
   id: Type.Optional(NoteId),
   title: Type.String({ maxLength: 1000 }),
   content: Type.String({ maxLength: 500000 }),
+  kind: Type.Optional(
+    Type.Enum(addedVersionKinds, {
+      description:
+        'What made the first version of a new note (a stopped or broken-off generation); ignored with "id"',
+    }),
+  ),
 });
 export type SaveNoteBody = Static<typeof SaveNoteBody>;
 
@@ -133,8 +142,76 @@ export const GenerateBody = Type.Object({
     Type.String({
       maxLength: 500000,
       description:
-        'The document as shown before this generation, which the new text follows; the note is saved as the whole',
+        'The document as shown before this generation, which the new text follows; the note is saved as the whole. Ignored with "note_id"',
+    }),
+  ),
+  note_id: Type.Optional(
+    Type.String({
+      minLength: 1,
+      maxLength: 64,
+      description:
+        'The note this generation revises: the text is stored as its new version (the prompt as the version’s request) and the note id header names it',
     }),
   ),
 });
 export type GenerateBody = Static<typeof GenerateBody>;
+
+/**
+ * What made a version of a note: the first draft, a revision, an earlier version restored, one
+ * variant of a set chosen, a generation stopped or broken off, a passage replaced, or the text
+ * as it stood before the versions were kept.
+ */
+export const VersionKind = Type.Enum(versionKinds);
+export type VersionKind = Static<typeof VersionKind>;
+
+/** One version of a note as listed: everything but its text. */
+export const VersionSummary = Type.Object({
+  number: Type.Integer({ minimum: 1, description: 'Counts up from 1; never reused' }),
+  kind: VersionKind,
+  request: Type.String({
+    description: 'The revise request or the action that produced it; empty for a first draft',
+  }),
+  length: Type.Integer({ minimum: 0, description: 'The text’s length in UTF-16 code units' }),
+  created: Type.Integer({ description: 'Milliseconds since 1970' }),
+});
+export type VersionSummary = Static<typeof VersionSummary>;
+
+/** One version with its text. */
+export const Version = Type.Object({ ...VersionSummary.properties, content: Type.String() });
+export type Version = Static<typeof Version>;
+
+export const VersionsBody = Type.Object({ id: NoteId });
+export type VersionsBody = Static<typeof VersionsBody>;
+
+/** A note's versions, oldest first; the last one is the note's current text. */
+export const VersionsAnswer = Type.Object({
+  error: Type.Literal(success),
+  versions: Type.Array(VersionSummary),
+});
+export type VersionsAnswer = Static<typeof VersionsAnswer>;
+
+export const VersionBody = Type.Object({ id: NoteId, number: Type.Integer({ minimum: 1 }) });
+export type VersionBody = Static<typeof VersionBody>;
+
+export const VersionAnswer = Type.Object({ error: Type.Literal(success), version: Version });
+export type VersionAnswer = Static<typeof VersionAnswer>;
+
+/** Makes an earlier version the current one again, as a new version of kind "restored". */
+export const RestoreVersionBody = VersionBody;
+export type RestoreVersionBody = Static<typeof RestoreVersionBody>;
+
+/** Adds a text as the note's new current version (a variant chosen, a stop, a passage). */
+export const AddVersionBody = Type.Object({
+  id: NoteId,
+  content: Type.String({ maxLength: 500000 }),
+  kind: Type.Enum(addedVersionKinds),
+  request: Type.Optional(Type.String({ maxLength: 500 })),
+});
+export type AddVersionBody = Static<typeof AddVersionBody>;
+
+/** The version just added, now the note's current text. */
+export const VersionAddedAnswer = Type.Object({
+  error: Type.Literal(success),
+  version: VersionSummary,
+});
+export type VersionAddedAnswer = Static<typeof VersionAddedAnswer>;
