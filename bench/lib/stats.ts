@@ -1,4 +1,5 @@
 // Small helpers every benchmark shares: percentiles and a table printed figure against baseline.
+import { appendFileSync } from 'node:fs';
 
 /** The q-th quantile (0…1) of the values, by nearest rank; NaN for an empty list. */
 export function quantile(values: readonly number[], q: number): number {
@@ -41,5 +42,38 @@ export function report(title: string, rows: readonly Row[]): boolean {
   console.log(format(widths.map((w) => '-'.repeat(w))));
   for (const line of lines) console.log(format(line));
   console.log('');
-  return rows.every((row) => row.met !== false);
+  const missed = rows.filter((row) => row.met === false);
+  for (const row of missed) console.log(`missed: ${row.what} (${row.goal ?? ''})`);
+  keepGoals(title, rows);
+  return missed.length === 0;
+}
+
+/** One goal of a run as the whole-suite runner (all.ts) reads it back. */
+export interface GoalLine {
+  bench: string;
+  what: string;
+  figure: string;
+  baseline: string;
+  goal: string;
+  met: boolean;
+}
+
+/** Adds the goals of one table to the file the suite runner named, if it named one. */
+function keepGoals(title: string, rows: readonly Row[]): void {
+  const file = process.env.INKWHIRL_BENCH_GOALS;
+  if (!file) return;
+  const bench = title.split(':')[0];
+  const lines = rows
+    .filter((row) => row.goal !== undefined)
+    .map((row) =>
+      JSON.stringify({
+        bench,
+        what: row.what,
+        figure: show(row.figure, row.unit),
+        baseline: show(row.baseline, row.unit),
+        goal: row.goal ?? '',
+        met: row.met !== false,
+      } satisfies GoalLine),
+    );
+  if (lines.length > 0) appendFileSync(file, lines.join('\n') + '\n');
 }
