@@ -1,7 +1,13 @@
-// Owns what the service logs and how: readable lines on a terminal, JSON lines otherwise; secrets
-// redacted; clients that leave early logged as the routine they are.
+// Owns what the service logs and how: readable lines on a terminal, JSON lines otherwise, one line
+// per request either way; secrets redacted; clients that leave early logged as the routine they are.
 import type { Socket } from 'node:net';
-import { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import {
+  LogController,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+} from 'fastify';
 import type { Config } from './config.ts';
 import { securityHeaders } from './plugins/external/security-headers.ts';
 
@@ -34,6 +40,45 @@ function isPrematureClose(value: unknown): boolean {
   );
 }
 
+/**
+ * pino-pretty's settings for a terminal: the time, the level and the message. A request's line
+ * says all it needs in its message, so its fields are left to the JSON form.
+ */
+export const prettyOptions = {
+  translateTime: 'SYS:HH:MM:ss',
+  ignore: 'pid,hostname,reqId,req,res,responseTime',
+};
+
+/**
+ * Fastify logs a request twice, on arrival and at its end, each with a block of fields; here it
+ * is one line at its end ("POST /users/signin 200 12 ms"), with the same fields beside it in
+ * JSON. The arrival is logged only from the debug level on, for requests that never end.
+ */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(request: FastifyRequest) {
+    if (this.isLogDisabled(request)) return;
+    request.log.debug({ req: request }, `${request.method} ${request.url} arrived`);
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+  ) {
+    if (this.isLogDisabled(request)) return;
+    const responseTime = reply.elapsedTime;
+    const line = `${request.method} ${request.url} ${reply.statusCode} ${Math.round(responseTime)} ms`;
+    if (error) {
+      reply.log.error(
+        { req: request, res: reply, err: error, responseTime },
+        `${line}: ${error.message}`,
+      );
+    } else {
+      reply.log.info({ req: request, res: reply, responseTime }, line);
+    }
+  }
+}
+
 export interface LogOptions {
   /** Readable lines through pino-pretty, as for a terminal. */
   pretty?: boolean;
@@ -60,15 +105,12 @@ export function loggerOptions(config: Config, options: LogOptions = {}): Fastify
       ...(options.stream ? { stream: options.stream } : {}),
       ...(options.pretty && !options.stream
         ? {
-            transport: {
-              target: 'pino-pretty',
-              options: { translateTime: 'SYS:HH:MM:ss', ignore: 'pid,hostname' },
-            },
+            transport: { target: 'pino-pretty', options: prettyOptions },
           }
         : {}),
     },
     // The app's files are many and routine: their requests are logged from the debug level on.
-    logController: new LogController({
+    logController: new OneLinePerRequest({
       disableRequestLogging: verbose
         ? false
         : (request) =>

@@ -5,7 +5,9 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { prettyFactory } from 'pino-pretty';
 import { afterEach, describe, expect, it } from 'vitest';
+import { prettyOptions } from '../src/logging.ts';
 import { startService, type RunningService } from './service.ts';
 
 function send(
@@ -142,6 +144,41 @@ describe('connections', () => {
     } finally {
       await rm(directory, { recursive: true, force: true });
     }
+  });
+
+  it('logs one line per request, on a terminal as in JSON', async () => {
+    // What the terminal shows: the JSON lines through pino-pretty with the service's settings.
+    const terminal = prettyFactory({ ...prettyOptions, colorize: false });
+    const lines: Record<string, unknown>[] = [];
+    service = await startService({
+      env: { INKWHIRL_LOG_LEVEL: 'info' },
+      logStream: { write: (line) => lines.push(JSON.parse(line)) },
+    });
+    const before = lines.length;
+    const signUp = await send(
+      service,
+      { path: '/users/signup', headers: json },
+      JSON.stringify({ email: 'one-line@example.cn', password: 'pw1' }),
+    );
+    const token = JSON.parse(signUp.text).userId as string;
+    await send(
+      service,
+      { path: '/users/getnotes', headers: { ...json, authorization: token } },
+      '{}',
+    );
+    await send(service, { path: '/users/nothing-here', headers: json }, '{}');
+    await expect.poll(() => lines.length - before).toBe(3);
+    const shown = lines.slice(before).map((line) => terminal(line));
+    expect(shown.join('')).toMatch(
+      /^\[\d\d:\d\d:\d\d\] INFO: POST \/users\/signup 200 \d+ ms\n\[[^\n]+\] INFO: POST \/users\/getnotes 200 \d+ ms\n\[[^\n]+\] INFO: POST \/users\/nothing-here 404 \d+ ms\n$/,
+    );
+    // The JSON form keeps the fields, and never the token.
+    expect(lines[before + 1]).toMatchObject({
+      req: { method: 'POST', url: '/users/getnotes' },
+      res: { statusCode: 200 },
+      responseTime: expect.any(Number),
+    });
+    expect(JSON.stringify(lines)).not.toContain(token);
   });
 
   it('logs a client that leaves during a compressed answer at debug, not as an error', async () => {

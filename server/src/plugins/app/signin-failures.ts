@@ -5,7 +5,7 @@ import fp from 'fastify-plugin';
 import { sql, type Kysely } from 'kysely';
 import type { Config } from '../../config.ts';
 import { isForeignKeyViolation, type Database } from '../external/db.ts';
-import { fallingBack, outageLog } from '../external/counters.ts';
+import { fallingBack } from '../external/counters.ts';
 import { TooManyRequests } from '../../errors.ts';
 import { redisFailureStore } from './redis-signin-failures.ts';
 
@@ -136,11 +136,7 @@ export default fp(
     const store =
       options.store ??
       (fastify.redis
-        ? fallingBack(
-            redisFailureStore(fastify.redis, hourMs),
-            database,
-            outageLog(fastify.log, 'failed sign-ins are counted in the database meanwhile'),
-          )
+        ? fallingBack(redisFailureStore(fastify.redis, hourMs), database, fastify.redisOutage)
         : database);
     fastify.decorate(
       'signInThrottle',

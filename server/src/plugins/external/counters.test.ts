@@ -93,7 +93,7 @@ describe('while Redis does not answer', () => {
     const notes: string[] = [];
     const log = outageLog(
       {
-        warn: (_object, message) => warnings.push(message),
+        warn: (message) => warnings.push(message),
         info: (message) => notes.push(message),
       },
       'limits are counted in this process meanwhile',
@@ -106,8 +106,9 @@ describe('while Redis does not answer', () => {
     const seen = [];
     for (let i = 0; i < 5; i += 1) seen.push((await counters.incr('k', 60_000)).current);
     expect(seen).toEqual([1, 2, 3, 4, 5]);
+    // One line, naming what failed, and no stack.
     expect(warnings).toEqual([
-      'Redis does not answer: limits are counted in this process meanwhile',
+      'Redis does not answer (not connected): limits are counted in this process meanwhile',
     ]);
 
     if (redisUrl) {

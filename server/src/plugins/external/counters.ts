@@ -118,8 +118,22 @@ export interface OutageLog {
   recovered(): void;
 }
 
+/** What a failed Redis command says in a few words: the system's code, or the message. */
+function reason(error: unknown): string {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string') return code;
+  if (typeof message !== 'string') return String(error);
+  // ioredis's words for a connection that is down, between its attempts to reconnect.
+  if (/isn't writeable|connection is closed/i.test(message)) return 'not connected';
+  return message.replace(/\.$/, '');
+}
+
+/**
+ * One line per report: an outage is routine for the service (it keeps serving), so the line says
+ * what failed and what happens meanwhile, without a stack.
+ */
 export function outageLog(
-  log: { warn(object: object, message: string): void; info(message: string): void },
+  log: { warn(message: string): void; info(message: string): void },
   meanwhile: string,
   everyMs = 60_000,
 ): OutageLog {
@@ -131,7 +145,7 @@ export function outageLog(
       const now = Date.now();
       if (now - lastWarning < everyMs) return;
       lastWarning = now;
-      log.warn({ err: error }, `Redis does not answer: ${meanwhile}`);
+      log.warn(`Redis does not answer (${reason(error)}): ${meanwhile}`);
     },
     recovered() {
       if (!down) return;
@@ -210,6 +224,8 @@ declare module 'fastify' {
     counters: CounterStore;
     /** The Redis connection, when REDIS_URL is set. */
     redis: Redis | undefined;
+    /** Reports an outage of that Redis once for every part that falls back meanwhile. */
+    redisOutage: OutageLog;
   }
 }
 
@@ -217,7 +233,11 @@ export default fp(
   async (fastify, options: { config: Config }) => {
     const { redisUrl } = options.config;
     const local = localCounters();
-    const outage = outageLog(fastify.log, 'limits are counted in this process meanwhile');
+    const outage = outageLog(
+      fastify.log,
+      'limits are counted in this process, failed sign-ins in the database meanwhile',
+    );
+    fastify.decorate('redisOutage', outage);
     if (redisUrl === '') {
       fastify.decorate('redis', undefined);
       fastify.decorate('counters', local);
