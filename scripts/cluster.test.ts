@@ -287,6 +287,7 @@ describe('npm run cluster', () => {
         '--port',
         '0',
         '--source',
+        '--no-build',
         '--instances',
         '1',
       ],
@@ -338,4 +339,89 @@ describe('npm run cluster', () => {
       child.kill('SIGKILL');
     }
   });
+});
+
+/** True while something accepts connections on the loopback port. */
+const listening = (port: number) =>
+  new Promise<boolean>((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => (socket.destroy(), resolve(true)));
+    socket.once('error', () => resolve(false));
+  });
+
+const clusterArgs = ['--port', '0', '--source', '--no-build', '--instances', '1'];
+
+/** How one may stop `npm run cluster`, each with how it is started: by npm, or in a terminal. */
+const stopWays: [string, 'npm' | 'terminal', (pid: number) => void][] = [
+  ['SIGTERM to npm', 'npm', (pid) => process.kill(pid, 'SIGTERM')],
+  // systemd, supervisors and `kill -- -PGID` signal the whole group at once.
+  ['SIGTERM to its process group', 'npm', (pid) => process.kill(-pid, 'SIGTERM')],
+  ['Ctrl+C, SIGINT to its process group', 'npm', (pid) => process.kill(-pid, 'SIGINT')],
+  // npm passes on SIGINT and SIGTERM only, and dies of SIGHUP; so does it of SIGKILL.
+  ['SIGHUP to npm alone', 'npm', (pid) => process.kill(pid, 'SIGHUP')],
+  ['SIGKILL to npm alone', 'npm', (pid) => process.kill(pid, 'SIGKILL')],
+  // The terminal's window closing: its side of the terminal goes, and the kernel hangs up.
+  ['its terminal closing', 'terminal', (pid) => process.kill(pid, 'SIGKILL')],
+];
+
+describe('stopping npm run cluster', () => {
+  it.concurrent.each(stopWays)(
+    'stops everything it started on %s',
+    async (_way, startedBy, stop) => {
+      const env: NodeJS.ProcessEnv = { ...process.env, INKWHIRL_LOG_LEVEL: 'info' };
+      delete env.DATABASE_URL;
+      delete env.REDIS_URL;
+      const npm = ['npm', 'run', 'cluster', '--', ...clusterArgs];
+      // `script` gives the cluster a terminal of its own, as a terminal window would.
+      const child =
+        startedBy === 'npm'
+          ? spawn(npm[0], npm.slice(1), { cwd: repoRoot, env, detached: true })
+          : spawn('script', ['-qfec', npm.join(' '), '/dev/null'], {
+              cwd: repoRoot,
+              env,
+              detached: true,
+            });
+      let printed = '';
+      child.stdout!.on('data', (part: Buffer) => (printed += part.toString()));
+      child.stderr!.on('data', (part: Buffer) => (printed += part.toString()));
+      child.stdin?.end();
+      try {
+        await waitUntil(
+          async () => printed.includes('Stop with Ctrl+C.'),
+          'the cluster starting',
+          90_000,
+        );
+        const summary = printed
+          .split(/\r?\n/)
+          .filter((line) => !line.startsWith('['))
+          .join('\n');
+        const ports = [...summary.matchAll(/127\.0\.0\.1:(\d+)/g)].map((found) => Number(found[1]));
+        const folder = /files: (\S+)/.exec(summary)![1];
+        expect(ports).toHaveLength(4);
+        expect(await Promise.all(ports.map(listening))).toEqual([true, true, true, true]);
+        expect(existsSync(folder)).toBe(true);
+        if (startedBy === 'terminal') {
+          // On a terminal the instances' lines read as the service's own, not as JSON.
+          expect(printed).toMatch(/\[1\] \[\d\d:\d\d:\d\d\] \S*INFO\S*: .*is serving at/);
+          expect(printed).not.toContain('{"level"');
+        }
+
+        stop(child.pid!);
+        await waitUntil(
+          async () =>
+            !existsSync(folder) && !(await Promise.all(ports.map(listening))).some(Boolean),
+          'everything stopped and the folder removed',
+          60_000,
+        );
+        await exited(child);
+      } finally {
+        try {
+          process.kill(-child.pid!, 'SIGKILL');
+        } catch {
+          // Gone already, as it should be.
+        }
+      }
+    },
+    150_000,
+  );
 });

@@ -58,6 +58,8 @@ export interface Instance {
 }
 
 export interface Cluster {
+  /** The temporary folder of the throwaway servers and nginx; removed on stop. */
+  readonly folder: string;
   /** The proxy: the app and the API for every client. */
   readonly origin: string;
   readonly instances: readonly Instance[];
@@ -177,6 +179,7 @@ export async function startCluster(options: ClusterOptions = {}): Promise<Cluste
     stops.push(() => nginx.stop());
 
     return {
+      folder,
       origin: nginx.origin,
       instances,
       async restart(index) {

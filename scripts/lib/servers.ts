@@ -325,3 +325,29 @@ export async function startNginx(
   );
   return { origin, process: child, stop: () => stopProcess(child, 'SIGTERM') };
 }
+
+/**
+ * Calls `stop` once, whichever way this process is asked to end: Ctrl+C (SIGINT), SIGTERM from a
+ * process manager or from `npm` passing it on, SIGHUP when its terminal closes, or its parent
+ * (`npm`, a shell) going away without passing anything on. Output that can no longer be written
+ * (a closed terminal or pipe) is dropped, so that the stop itself runs to its end.
+ */
+export function whenAskedToStop(stop: (reason: string) => void): void {
+  let asked = false;
+  const ask = (reason: string) => {
+    if (asked) return;
+    asked = true;
+    clearInterval(watch);
+    stop(reason);
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => ask(signal));
+  }
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+  // An orphan is handed to another parent (init, or a subreaper such as a service manager).
+  const parent = process.ppid;
+  const watch = setInterval(() => {
+    if (process.ppid !== parent) ask('its parent process ended');
+  }, 500);
+  watch.unref();
+}
