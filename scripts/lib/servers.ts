@@ -112,6 +112,9 @@ export const serverPackages = {
 export interface Postgres {
   /** postgres://inkwhirl@127.0.0.1:<port>/postgres */
   readonly url: string;
+  readonly port: number;
+  /** The folder of the server's Unix socket, for the command-line tools (PGHOST). */
+  readonly socketFolder: string;
   /** The data directory, where `postmaster.pid` names the server's process. */
   readonly dataDirectory: string;
   /** Stops the server and keeps its data, as an outage would. */
@@ -122,26 +125,68 @@ export interface Postgres {
   stop(): Promise<void>;
 }
 
-/** Starts a PostgreSQL (trust login for "inkwhirl", no fsync) with its data under `folder`. */
-export async function startPostgres(folder: string, port?: number): Promise<Postgres> {
+export interface PostgresOptions {
+  /** The port on 127.0.0.1; a free one unless given. */
+  port?: number;
+  /** The superuser initdb makes; "inkwhirl" unless given. */
+  superuser?: string;
+  /** How clients on 127.0.0.1 sign in: "trust" (the default) or a password ("scram-sha-256"). */
+  hostAuth?: 'trust' | 'scram-sha-256';
+}
+
+/** Runs one of PostgreSQL's programs as the user that owns the servers (postgres, when root). */
+export function runAsPostgres(
+  command: string,
+  args: string[],
+  options: { env?: NodeJS.ProcessEnv; input?: string } = {},
+) {
+  const [program, ...rest] = isRoot
+    ? ['runuser', '-u', 'postgres', '--', command, ...args]
+    : [command, ...args];
+  return spawnSync(program, rest, { cwd: '/', encoding: 'utf8', ...options });
+}
+
+/** PostgreSQL's own programs (initdb, createuser, psql …) of the newest version installed. */
+export function postgresProgram(name: string): string {
   const bin = postgresBin();
   if (bin === undefined) throw new Error('PostgreSQL is not installed (Debian: postgresql)');
+  return join(bin, name);
+}
+
+/**
+ * Starts a PostgreSQL (trust login for "inkwhirl" unless told otherwise, no fsync) with its data
+ * under `folder`.
+ */
+export async function startPostgres(
+  folder: string,
+  portOrOptions?: number | PostgresOptions,
+): Promise<Postgres> {
+  const options =
+    typeof portOrOptions === 'number' ? { port: portOrOptions } : (portOrOptions ?? {});
   mkdirSync(folder, { recursive: true });
   // initdb refuses to run as root, so the server belongs to the postgres user then.
   if (isRoot) chownSync(folder, uidOf('postgres'), gidOf('postgres'));
   const run = (program: string, args: string[]) => {
-    const [command, ...rest] = isRoot
-      ? ['runuser', '-u', 'postgres', '--', join(bin, program), ...args]
-      : [join(bin, program), ...args];
-    const result = spawnSync(command, rest, { cwd: '/', encoding: 'utf8' });
+    const result = runAsPostgres(postgresProgram(program), args);
     if (result.status !== 0) {
       throw new Error(`${program} failed: ${result.stderr || result.stdout}`);
     }
   };
   const data = join(folder, 'data');
-  const chosenPort = port ?? (await freePort());
-  run('initdb', ['-D', data, '-U', 'inkwhirl', '--auth=trust', '-E', 'UTF8', '--no-instructions']);
-  const options = [
+  const chosenPort = options.port ?? (await freePort());
+  const superuser = options.superuser ?? 'inkwhirl';
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    superuser,
+    '--auth-local=trust',
+    `--auth-host=${options.hostAuth ?? 'trust'}`,
+    '-E',
+    'UTF8',
+    '--no-instructions',
+  ]);
+  const settings = [
     `-p ${chosenPort}`,
     `-k ${folder}`,
     '-c listen_addresses=127.0.0.1',
@@ -150,13 +195,15 @@ export async function startPostgres(folder: string, port?: number): Promise<Post
     '-c max_connections=200',
   ].join(' ');
   const start = () =>
-    run('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-w', '-o', options, 'start']);
+    run('pg_ctl', ['-D', data, '-l', join(folder, 'log'), '-w', '-o', settings, 'start']);
   const halt = (mode: string) => run('pg_ctl', ['-D', data, '-m', mode, '-w', 'stop']);
   start();
   let running = true;
   let gone = false;
   return {
-    url: `postgres://inkwhirl@127.0.0.1:${chosenPort}/postgres`,
+    url: `postgres://${superuser}@127.0.0.1:${chosenPort}/postgres`,
+    port: chosenPort,
+    socketFolder: folder,
     dataDirectory: data,
     async pause() {
       if (running) halt('fast');
@@ -243,6 +290,11 @@ export async function startRedis(folder: string, port?: number): Promise<Redis> 
   };
 }
 
+/** Debian's nginx, which is not on a non-root user's PATH. */
+export function nginxBinary(): string {
+  return existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+}
+
 export interface Nginx {
   /** http://127.0.0.1:<port> */
   readonly origin: string;
@@ -295,7 +347,7 @@ export async function startNginx(
       '',
     ].join('\n'),
   );
-  const nginxBin = existsSync('/usr/sbin/nginx') ? '/usr/sbin/nginx' : 'nginx';
+  const nginxBin = nginxBinary();
   const check = spawnSync(
     nginxBin,
     ['-t', '-q', '-p', folder, '-c', conf, '-e', join(folder, 'error.log')],
