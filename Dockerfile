@@ -8,7 +8,7 @@ RUN apt-get update \
   && rm -rf /var/lib/apt/lists/*
 WORKDIR /src
 ENV PLAYWRIGHT_SKIP_BROWSER_DOWNLOAD=1
-COPY package.json package-lock.json ./
+COPY package.json package-lock.json .npmrc ./
 COPY protocol/package.json protocol/
 COPY app/package.json app/
 COPY server/package.json server/

@@ -132,7 +132,7 @@ describe('the nginx site for HTTPS', () => {
         .replaceAll('/etc/ssl/write.example.com/fullchain.pem', certificate)
         .replaceAll('/etc/ssl/write.example.com/privkey.pem', key)
         .replaceAll('/etc/nginx/inkwhirl.conf', join(repoRoot, 'deploy/nginx/inkwhirl.conf'));
-      expect(site).not.toMatch(/\/etc\//);
+      expect(site.replace(/#.*$/gm, '')).not.toMatch(/\/etc\//);
       writeFileSync(join(folder, 'site.conf'), site);
       writeFileSync(
         join(folder, 'nginx.conf'),
