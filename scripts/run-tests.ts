@@ -3,13 +3,12 @@
 // with `--servers`, which first starts a throwaway PostgreSQL and Redis on loopback ports for the
 // storage and counter tests (TEST_DATABASE_URL, TEST_REDIS_URL) and stops them at the end.
 // Stage names as arguments run only those: `npm test -- unit e2e`.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { repoRoot } from './lib/cluster.ts';
 import {
-  exited,
   scratchFolder,
   startPostgres,
   startRedis,
@@ -17,35 +16,37 @@ import {
   type Postgres,
   type Redis,
 } from './lib/servers.ts';
+import { runStages, summary, type Stage } from './lib/stages.ts';
 
 /** Each stage's name and its npm script. */
-const stages: [name: string, script: string][] = [
+const stages: Stage[] = [
   ['typecheck', 'typecheck'],
   ['lint', 'lint'],
   ['format', 'format:check'],
   ['unit', 'test:unit'],
   ['e2e', 'test:e2e'],
   ['cluster', 'test:cluster'],
-];
+].map(([name, script]) => ({ name, command: ['npm', 'run', script] }));
 
 const { values, positionals } = parseArgs({
   options: { servers: { type: 'boolean', default: false } },
   allowPositionals: true,
 });
-const unknown = positionals.filter((name) => !stages.some(([stage]) => stage === name));
+const unknown = positionals.filter((name) => !stages.some((stage) => stage.name === name));
 if (unknown.length > 0) {
   console.error(
-    `No stage ${unknown.join(', ')}; the stages: ${stages.map(([name]) => name).join(', ')}`,
+    `No stage ${unknown.join(', ')}; the stages: ${stages.map((stage) => stage.name).join(', ')}`,
   );
   process.exit(2);
 }
-const chosen = stages.filter(([name]) => positionals.length === 0 || positionals.includes(name));
+const chosen = stages.filter(
+  (stage) => positionals.length === 0 || positionals.includes(stage.name),
+);
 
 const folder = values.servers ? scratchFolder('inkwhirl-test-') : undefined;
 let postgres: Postgres | undefined;
 let redis: Redis | undefined;
 let running: ChildProcess | undefined;
-const results: { name: string; passed: boolean; seconds: number }[] = [];
 
 const port = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
 async function stopServers() {
@@ -63,53 +64,35 @@ whenAskedToStop((reason) => {
 
 if (folder) {
   try {
-    [postgres, redis] = await Promise.all([
-      startPostgres(join(folder, 'postgres'), port('INKWHIRL_TEST_PG_PORT')),
-      startRedis(join(folder, 'redis'), port('INKWHIRL_TEST_REDIS_PORT')),
+    // Each kept as soon as it runs, so that one failing to start stops the other.
+    await Promise.all([
+      startPostgres(join(folder, 'postgres'), port('INKWHIRL_TEST_PG_PORT')).then(
+        (started) => (postgres = started),
+      ),
+      startRedis(join(folder, 'redis'), port('INKWHIRL_TEST_REDIS_PORT')).then(
+        (started) => (redis = started),
+      ),
     ]);
   } catch (error) {
     console.error(`The throwaway servers could not start: ${(error as Error).message}`);
     await stopServers();
     process.exit(1);
   }
-  process.env.TEST_DATABASE_URL = postgres.url;
-  process.env.TEST_REDIS_URL = redis.url;
+  process.env.TEST_DATABASE_URL = postgres!.url;
+  process.env.TEST_REDIS_URL = redis!.url;
   console.log(`Throwaway servers for the tests, stopped at the end:
-  TEST_DATABASE_URL=${postgres.url}
-  TEST_REDIS_URL=${redis.url}`);
+  TEST_DATABASE_URL=${process.env.TEST_DATABASE_URL}
+  TEST_REDIS_URL=${process.env.TEST_REDIS_URL}`);
 }
 
-const duration = (seconds: number) =>
-  seconds < 60 ? `${seconds} s` : `${Math.floor(seconds / 60)} min ${seconds % 60} s`;
-
-for (const [name, script] of chosen) {
-  if (stopping) await new Promise(() => {});
-  console.log(`\n=== ${name}: npm run ${script}`);
-  const started = Date.now();
-  running = spawn('npm', ['run', script], { cwd: repoRoot, stdio: 'inherit' });
-  await exited(running);
-  if (stopping) await new Promise(() => {});
-  const passed = running.exitCode === 0;
-  const seconds = Math.round((Date.now() - started) / 1000);
-  results.push({ name, passed, seconds });
-  console.log(`=== ${name}: ${passed ? 'passed' : 'FAILED'} in ${duration(seconds)}`);
-}
+const results = await runStages(chosen, {
+  cwd: repoRoot,
+  log: (line) => console.log(line),
+  onStart: (child) => (running = child),
+  stopped: () => stopping,
+});
+if (stopping) await new Promise(() => {});
 running = undefined;
 await stopServers();
-
-const width = Math.max(...results.map(({ name }) => name.length));
-const failed = results.filter(({ passed }) => !passed).map(({ name }) => name);
-console.log(
-  [
-    '',
-    'Summary:',
-    ...results.map(
-      ({ name, passed, seconds }) =>
-        `  ${name.padEnd(width)}  ${passed ? 'passed' : 'FAILED'}  ${duration(seconds)}`,
-    ),
-    failed.length === 0
-      ? `All ${results.length} stages passed.`
-      : `${failed.length} of ${results.length} stages failed: ${failed.join(', ')}`,
-  ].join('\n'),
-);
-process.exit(failed.length === 0 ? 0 : 1);
+console.log(`\n${summary(results)}`);
+process.exit(results.every(({ passed }) => passed) ? 0 : 1);
