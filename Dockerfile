@@ -34,6 +34,7 @@ COPY --from=build /src/server/package.json server/
 COPY --from=build /src/server/dist server/dist
 COPY --from=build /src/server/static server/static
 COPY --from=build /src/server/src/catalogue/works.json server/src/catalogue/works.json
+COPY --from=build /src/server/src/catalogue/passage-actions.json server/src/catalogue/passage-actions.json
 COPY --from=build /src/app/dist app/dist
 # The SQLite file lives here when DATABASE_URL is not set.
 RUN mkdir data && chown node:node data

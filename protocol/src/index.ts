@@ -39,6 +39,40 @@ export type VersionKindName = (typeof versionKinds)[number];
 /** The kinds of version the app adds with a text of its own. */
 export const addedVersionKinds = ['variant', 'stopped', 'broken', 'passage'] as const;
 
+/** What can be done to a selected passage of a document. */
+export const passageActions = [
+  'polish',
+  'expand',
+  'shorten',
+  'continue',
+  'formal',
+  'plain',
+  'translate',
+  'custom',
+] as const;
+export type PassageAction = (typeof passageActions)[number];
+
+/** Each passage action by the name the writer sees. */
+export const passageActionNames: Readonly<Record<PassageAction, string>> = {
+  polish: '润色',
+  expand: '扩写',
+  shorten: '缩写',
+  continue: '续写',
+  formal: '改写为正式',
+  plain: '改写为口语',
+  translate: '翻译',
+  custom: '自定义',
+};
+
+/** The longest passage one action takes, in UTF-16 code units. */
+export const passageLimit = 20000;
+
+/** The most text sent on either side of a passage as its context, in UTF-16 code units. */
+export const passageContextLimit = 2000;
+
+/** The longest instruction of a custom passage action, in UTF-16 code units. */
+export const passageInstructionLimit = 500;
+
 /** The title of a document whose request named none. */
 export const untitledTitle = '未命名的文档';
 

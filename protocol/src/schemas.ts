@@ -2,7 +2,16 @@
 // The service validates and documents with them; the app takes the types only, so TypeBox stays
 // out of its bundle.
 import Type, { type Static } from 'typebox';
-import { addedVersionKinds, fieldKinds, success, versionKinds } from './index.js';
+import {
+  addedVersionKinds,
+  fieldKinds,
+  passageActions,
+  passageContextLimit,
+  passageInstructionLimit,
+  passageLimit,
+  success,
+  versionKinds,
+} from './index.js';
 
 /** The "error" member every JSON answer carries: `success`, or a text saying what went wrong. */
 export const ErrorAnswer = Type.Object({
@@ -155,6 +164,40 @@ export const GenerateBody = Type.Object({
   ),
 });
 export type GenerateBody = Static<typeof GenerateBody>;
+
+/**
+ * One action on a passage of a document. The answer is streamed like a generation's and stored
+ * nowhere: the app puts it in place of the passage once the writer accepts it. For "continue" the
+ * passage may be empty (the caret): the text before it, then the passage, is what is continued,
+ * and the answer follows the passage.
+ */
+export const PassageBody = Type.Object({
+  action: Type.Enum(passageActions),
+  passage: Type.String({
+    maxLength: passageLimit,
+    description: 'The selected text; it must hold more than blanks, except for "continue"',
+  }),
+  before: Type.String({
+    maxLength: passageContextLimit,
+    description: 'The text just before the passage, at most this much of it',
+  }),
+  after: Type.String({
+    maxLength: passageContextLimit,
+    description: 'The text just after the passage, at most this much of it',
+  }),
+  language: Type.String({
+    minLength: 1,
+    maxLength: 100,
+    description: 'The output language, such as "简体中文"; for "translate" the target language',
+  }),
+  instruction: Type.Optional(
+    Type.String({
+      maxLength: passageInstructionLimit,
+      description: 'What to do, in the writer’s words: required for "custom", ignored otherwise',
+    }),
+  ),
+});
+export type PassageBody = Static<typeof PassageBody>;
 
 /**
  * What made a version of a note: the first draft, a revision, an earlier version restored, one

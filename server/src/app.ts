@@ -6,6 +6,7 @@ import Fastify, {
 } from 'fastify';
 import fp from 'fastify-plugin';
 import { loadCatalogue, type Work } from './catalogue/catalogue.ts';
+import { loadPassageActions } from './catalogue/passage-actions.ts';
 import type { Config } from './config.ts';
 import { answerClientError, loggerOptions, type LogOptions } from './logging.ts';
 import accountTokens from './plugins/app/account-tokens.ts';
@@ -39,6 +40,7 @@ export interface AppOptions {
 export default async function app(fastify: FastifyInstance, options: AppOptions) {
   const { config } = options;
   const works = options.works ?? loadCatalogue(config.cataloguePath);
+  const passagePrompts = loadPassageActions(config.passageActionsPath);
 
   await fastify.register(securityHeaders);
   await fastify.register(cors, { config });
@@ -76,7 +78,7 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
     return reply.code(status).send({ error: message });
   });
 
-  await fastify.register(userRoutes, { prefix: '/users', config, works });
+  await fastify.register(userRoutes, { prefix: '/users', config, works, passagePrompts });
 
   await fastify.register(accountPages);
   await fastify.register(health);

@@ -24,6 +24,8 @@ export interface Config {
   appDist: string;
   termsPage: string;
   cataloguePath: string;
+  /** The prompts of the actions on a passage (JSON), checked at start like the catalogue. */
+  passageActionsPath: string;
   corsOrigins: string[];
   sessionDays: number;
   scrypt: { cost: number; blockSize: number; parallelization: number };
@@ -119,6 +121,7 @@ export const environmentSchema = Type.Object({
   INKWHIRL_APP_DIST: text(),
   INKWHIRL_TERMS_PAGE: text(),
   INKWHIRL_CATALOGUE: text(),
+  INKWHIRL_PASSAGE_ACTIONS: text(),
   INKWHIRL_CORS_ORIGINS: text(),
   INKWHIRL_SESSION_DAYS: whole(30, 1, 3650),
   INKWHIRL_SCRYPT_COST: whole(16384, 2, 1048576),
@@ -258,6 +261,10 @@ export function loadConfig(env: Env = process.env): Config {
     cataloguePath: path(
       settings.INKWHIRL_CATALOGUE,
       resolve(serverRoot, 'src', 'catalogue', 'works.json'),
+    ),
+    passageActionsPath: path(
+      settings.INKWHIRL_PASSAGE_ACTIONS,
+      resolve(serverRoot, 'src', 'catalogue', 'passage-actions.json'),
     ),
     corsOrigins,
     sessionDays: settings.INKWHIRL_SESSION_DAYS,

@@ -1,4 +1,5 @@
-// The demo writer: a document that says plainly it is a demo, streamed like a model's.
+// The demo writer: a document, or an answer on a passage, that says plainly it is a demo,
+// streamed like a model's.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { untitledTitle } from '@inkwhirl/protocol';
 import type { DraftRequest, DraftSource } from './writer.ts';
@@ -39,10 +40,16 @@ export function demoDocument(request: DraftRequest): string {
   return lines.join('\n');
 }
 
+/** The demo answer to an action on a passage: short, and plain about being a demo. */
+export function demoPassage(action: string): string {
+  return `【演示】“${action}”的演示结果：服务尚未配置语言模型，这段文字由演示写作器代为给出，仅用于体验“${action}”的流程。`;
+}
+
 /** Demo drafts, streamed a few characters at a time with `delayMs` between pieces like a model. */
 export function demoDrafts(delayMs: number): DraftSource {
   return async function* (request, signal) {
-    const characters = Array.from(demoDocument(request));
+    const text = request.action === undefined ? demoDocument(request) : demoPassage(request.action);
+    const characters = Array.from(text);
     let position = 0;
     while (position < characters.length) {
       signal.throwIfAborted();

@@ -14,24 +14,34 @@ export interface GenerationRequest extends DraftRequest {
   /** The note's title. */
   title: string;
   variants: number;
-  /** The note's content made from the complete written text. */
-  compose(text: string): string;
+  /**
+   * The note's content made from the complete written text; without it nothing is stored (an
+   * answer on a passage, which the app puts into its document itself).
+   */
+  compose?(text: string): string;
 }
 
 /** Where the written text goes while it is written. */
 export interface GenerationOutput {
-  /** Called once, with the id the note will get, before the first piece: nothing was sent before. */
+  /**
+   * Called once, with the id the note will get (empty when nothing is stored), before the first
+   * piece: nothing was sent before.
+   */
   begin(noteId: string): void;
   /** Passes one piece on; resolves once the reader can take more. */
   write(piece: string): Promise<void>;
-  /** Closes a begun output; `saved` tells whether the note was stored. Shutdown waits for it. */
+  /**
+   * Closes a begun output; `saved` tells whether the text is complete and, where asked, stored.
+   * Shutdown waits for it.
+   */
   end(saved: boolean): Promise<void>;
 }
 
 /**
  * How a generation ended: `refused` before any text (the writer failed or wrote nothing, and
- * `begin` was never called); `saved` complete and stored; `broken` after some text, with nothing
- * stored (the writer failed, the reader left, the time ran out, or saving failed).
+ * `begin` was never called); `saved` complete and stored, or only complete when the request keeps
+ * nothing; `broken` after some text, with nothing stored (the writer failed, the reader left, the
+ * time ran out, or saving failed).
  */
 export type GenerationOutcome = 'refused' | 'saved' | 'broken';
 
@@ -109,6 +119,7 @@ export function generationService(options: {
         return 'broken';
       }
       if (signal.aborted) return 'broken';
+      if (request.compose === undefined) return 'saved';
       try {
         const content = request.compose(text);
         await notes.add(
@@ -136,7 +147,7 @@ export function generationService(options: {
         return 'refused';
       }
 
-      const noteId = newNoteId();
+      const noteId = request.compose === undefined ? '' : newNoteId();
       output.begin(noteId);
       const outcome = await writeAndSave(noteId, first.value, chunks);
       await output.end(outcome === 'saved');

@@ -10,8 +10,22 @@ export const systemInstruction =
   '你是一名专业的中文写作助手。请严格按照用户的要求，直接写出所需的完整文档。' +
   '只输出文档正文，不要添加开场白、解释、总结或任何关于写作过程的说明，也不要用代码块包裹全文。';
 
-/** The chat messages for one draft; a previous draft turns the prompt into a revision request. */
+/** The service's instruction ahead of an action on a passage, whose prompt says the rest. */
+export const passageInstruction =
+  '你是一名专业的中文写作助手，负责按要求处理用户文档中选中的一段文字。' +
+  '只输出处理后的这段文字，它将原样放回文档中；不要添加开场白、解释或任何说明，也不要用引号或代码块包裹。';
+
+/**
+ * The chat messages for one draft; a previous draft turns the prompt into a revision request, and
+ * an action on a passage sends its prompt under the passage instruction.
+ */
 export function draftMessages(request: DraftRequest): OpenAI.Chat.ChatCompletionMessageParam[] {
+  if (request.action !== undefined) {
+    return [
+      { role: 'system', content: passageInstruction },
+      { role: 'user', content: request.prompt },
+    ];
+  }
   // One user message keeps strict chat templates (user first, roles alternating) satisfied.
   const content =
     request.lastResult === ''

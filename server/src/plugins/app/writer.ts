@@ -10,6 +10,11 @@ export interface DraftRequest {
   prompt: string;
   /** The previous draft to revise; empty for a first draft. */
   lastResult: string;
+  /**
+   * The name of the action on a passage (润色, 扩写 …) that this draft answers, the prompt
+   * carrying the passage; absent for a whole document.
+   */
+  action?: string;
 }
 
 /** Streams the text of one draft; stops with an error when `signal` aborts. */
@@ -46,7 +51,10 @@ export function createWriter(drafts: DraftSource, demo: boolean, preface = ''): 
           // NUL characters go too: PostgreSQL text cannot hold them.
           const text = piece.replace(/[\r\0]/g, '');
           if (text === '') continue;
-          if (shown === 0 && !started && preface !== '') yield preface;
+          // A passage's answer takes the passage's place: no preface goes in with it.
+          if (shown === 0 && !started && preface !== '' && request.action === undefined) {
+            yield preface;
+          }
           if (!started && request.variants > 1) {
             yield `${shown > 0 ? '\n\n' : ''}${variantHeading(shown)}\n\n`;
           }

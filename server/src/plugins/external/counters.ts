@@ -205,11 +205,16 @@ export function rateLimitStore(counters: CounterStore): FastifyRateLimitStoreCto
     incr: adapt('incr', prefix),
     read: adapt('read', prefix),
     decr: adapt('decr', prefix),
-    // Each limited route counts on its own; the plugin hands over the route as `routeInfo`.
+    // Each limited route counts on its own, the routes that name one `groupId` together; the
+    // plugin hands over the route as `routeInfo`.
     child: (options) => {
-      const route = (options as unknown as { routeInfo: { method: unknown; url: string } })
-        .routeInfo;
-      return store(`${prefix}${String(route.method)}${route.url}:`);
+      const { routeInfo: route, groupId } = options as unknown as {
+        routeInfo: { method: unknown; url: string };
+        groupId?: string;
+      };
+      return store(
+        `${prefix}${groupId === undefined ? `${String(route.method)}${route.url}` : `group:${groupId}`}:`,
+      );
     },
   });
   // @fastify/rate-limit constructs its store with `new`; a constructor returning an object is that object.

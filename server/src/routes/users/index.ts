@@ -2,12 +2,14 @@
 // the authentication hook, and the OpenAPI document that describes them all.
 import type { FastifyInstance } from 'fastify';
 import type { Work } from '../../catalogue/catalogue.ts';
+import type { PassagePrompts } from '../../catalogue/passage-actions.ts';
 import type { Config } from '../../config.ts';
 import confirmEmail from './confirmEmail.ts';
 import deletenote from './deletenote.ts';
 import deleteUser from './deleteUser.ts';
 import generate from './generate.ts';
 import getnotes from './getnotes.ts';
+import passage from './passage.ts';
 import prompt from './prompt.ts';
 import { authenticate } from './protocol.ts';
 import recover from './recover.ts';
@@ -20,9 +22,9 @@ import userInfo from './userInfo.ts';
 
 export default async function users(
   api: FastifyInstance,
-  options: { config: Config; works: Work[] },
+  options: { config: Config; works: Work[]; passagePrompts: PassagePrompts },
 ) {
-  const { config, works } = options;
+  const { config, works, passagePrompts } = options;
   // The schemas describe and check the answers; they are written as JSON.stringify writes them.
   api.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
@@ -52,6 +54,10 @@ export default async function users(
     await signedIn.register(generate, {
       bodyLimit: config.documentBodyLimit,
       perHour: config.limits.generationsPerHour,
+    });
+    await signedIn.register(passage, {
+      perHour: config.limits.generationsPerHour,
+      prompts: passagePrompts,
     });
   });
 }
