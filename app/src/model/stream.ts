@@ -104,8 +104,20 @@ export type StreamTransport = (
  * POST "/users/generate": resolves once the answer's head has arrived, then hands each decoded
  * block to `onChunk` as it comes. Throws ConnectionError when the request cannot be made.
  */
-export const openGenerationStream: StreamTransport = async (body, signal, onChunk) => {
-  const url = serviceUrl('/users/generate');
+export const openGenerationStream: StreamTransport = (body, signal, onChunk) =>
+  openTextStream('/users/generate', body, signal, onChunk);
+
+/** POST "/users/passage": the answer on a passage, streamed as a generation is. */
+export const openPassageStream: StreamTransport = (body, signal, onChunk) =>
+  openTextStream('/users/passage', body, signal, onChunk);
+
+async function openTextStream(
+  path: string,
+  body: string,
+  signal: AbortSignal,
+  onChunk: (chunk: string) => void,
+): Promise<OpenStream> {
+  const url = serviceUrl(path);
   // Without a token the service could only refuse; the request is not made.
   if (!hasSessionToken()) return { status: 401, finished: Promise.resolve('ended') };
   let response: Response;
@@ -121,7 +133,7 @@ export const openGenerationStream: StreamTransport = async (body, signal, onChun
       signal,
     });
   } catch (error) {
-    throw new ConnectionError('POST /users/generate failed', { cause: error });
+    throw new ConnectionError(`POST ${path} failed`, { cause: error });
   }
   // An expired session and a used-up allowance are told by their status, so the screen can say
   // which; their bodies are not read. Any other answer's body is taken as document text.
@@ -135,7 +147,7 @@ export const openGenerationStream: StreamTransport = async (body, signal, onChun
     finished: reader ? pump(reader, signal, onChunk) : Promise.resolve('ended'),
     noteId: response.headers.get(noteIdHeader) ?? '',
   };
-};
+}
 
 async function pump(
   reader: ReadableStreamDefaultReader<Uint8Array>,
