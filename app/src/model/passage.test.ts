@@ -83,6 +83,13 @@ describe('passageRequest', () => {
       { from: 14 },
     ],
     [
+      'a selection to the end of a finished document, which leaves its end marker out',
+      `${document}\n\n\r\r`,
+      { action: 'polish', anchor: 34, head: 26, language: '简体中文' },
+      { passage: '第三段。', after: '\n\n\r\r' },
+      { from: 26, atEnd: true },
+    ],
+    [
       'custom with its instruction',
       document,
       { ...choose(document, '第三段。', 'custom'), instruction: '改成问句' },
@@ -200,6 +207,13 @@ describe('placeAnswer', () => {
       undefined,
       '\n\n第四段。',
       '第一段第一句。第一段第二句。\n\n第二段只有一句。\n\n第三段。\n\n第四段。',
+    ],
+    [
+      'continued from the very end of a finished document, before its end marker',
+      { text: `${document}\n\n\r\r`, selected: '\r\r|', action: 'continue' },
+      undefined,
+      '\n\n第四段。',
+      '第一段第一句。第一段第二句。\n\n第二段只有一句。\n\n第三段。\n\n第四段。\n\n\r\r',
     ],
     [
       'after an edit beyond the context, which moved the passage',

@@ -53,15 +53,17 @@ const isHigh = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 const isLow = (unit: number) => unit >= 0xdc00 && unit <= 0xdfff;
 
 /**
- * The request for a choice on the document's `text`: the passage, at most the context limit of
- * text on either side (never half a surrogate pair at a cut), the language, and the instruction
- * for "custom" alone. Answers with the problem instead when the choice cannot be sent.
+ * The request for a choice on the document's `text`: the passage (never the end marker that may
+ * close the document), at most the context limit of text on either side (never half a surrogate
+ * pair at a cut), the language, and the instruction for "custom" alone. Answers with the problem instead when the choice cannot be sent.
  */
 export function passageRequest(
   text: string,
   choice: PassageChoice,
 ): { request: PassageRequest } | { problem: PassageProblem } {
-  const clamp = (offset: number) => Math.min(Math.max(0, Math.trunc(offset)), text.length);
+  // The end marker closing a document is no text to work on: a selection stops before it.
+  const last = text.endsWith(endMarker) ? text.length - endMarker.length : text.length;
+  const clamp = (offset: number) => Math.min(Math.max(0, Math.trunc(offset)), last);
   const from = Math.min(clamp(choice.anchor), clamp(choice.head));
   const to = Math.max(clamp(choice.anchor), clamp(choice.head));
   const passage = text.slice(from, to);
