@@ -205,16 +205,15 @@ export function rateLimitStore(counters: CounterStore): FastifyRateLimitStoreCto
     incr: adapt('incr', prefix),
     read: adapt('read', prefix),
     decr: adapt('decr', prefix),
-    // Each limited route counts on its own, the routes that name one `groupId` together; the
-    // plugin hands over the route as `routeInfo`.
+    // Each limited route counts on its own, unless its limit names as `counter` another route's
+    // ("POST/users/generate"), which it then counts in; the plugin hands over the route as
+    // `routeInfo`.
     child: (options) => {
-      const { routeInfo: route, groupId } = options as unknown as {
+      const { routeInfo: route, counter } = options as unknown as {
         routeInfo: { method: unknown; url: string };
-        groupId?: string;
+        counter?: string;
       };
-      return store(
-        `${prefix}${groupId === undefined ? `${String(route.method)}${route.url}` : `group:${groupId}`}:`,
-      );
+      return store(`${prefix}${counter ?? `${String(route.method)}${route.url}`}:`);
     },
   });
   // @fastify/rate-limit constructs its store with `new`; a constructor returning an object is that object.

@@ -26,14 +26,15 @@ export function streamedAnswers(written: string) {
 /**
  * The hourly limit of every route that writes, counted per account before the body is read, so
  * that an account past its generations sends no more large bodies for the service to read. The
- * routes share one count: an answer on a passage uses up a generation like a document does.
+ * routes share the count of /users/generate: an answer on a passage uses up a generation like a
+ * document does.
  */
 export function generationLimit(perHour: number) {
   return {
     max: perHour,
     timeWindow: hourMs,
     hook: 'preParsing',
-    groupId: 'generation',
+    counter: 'POST/users/generate',
     keyGenerator: (request: FastifyRequest) => `account:${request.account.id}`,
   } as const;
 }
