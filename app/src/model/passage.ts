@@ -126,7 +126,7 @@ export async function streamPassage(
   transport: StreamTransport = openPassageStream,
 ): Promise<PassageEnd> {
   let received = '';
-  // Pieces count as text only once the head said 200: a refusal's body is no answer.
+  // Pieces count as text only once the head said 2xx: a refusal's body is no answer.
   let answering = false;
   let stream: OpenStream;
   try {
@@ -139,7 +139,7 @@ export async function streamPassage(
     throw error;
   }
   const status = stream.status ?? 200;
-  if (status !== 200) {
+  if (status < 200 || status >= 300) {
     await stream.finished;
     return { kind: 'refused', status };
   }
