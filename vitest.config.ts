@@ -13,6 +13,8 @@ export default defineConfig({
           setupFiles: ['./test/setup.ts'],
           // Screen tests type and wait through real timers; a loaded machine must not fail them.
           testTimeout: 20000,
+          // Nor the real service that many of them start first.
+          hookTimeout: 30000,
         },
       },
       {
