@@ -1,13 +1,7 @@
 // The prompts of the actions on a passage: read from their JSON file and checked once at start,
 // with every fault named, then filled in for each request.
 import { readFileSync } from 'node:fs';
-import {
-  passageActions,
-  passageContextLimit,
-  passageInstructionLimit,
-  passageLimit,
-  type PassageAction,
-} from '@inkwhirl/protocol';
+import { passageActions, type PassageAction } from '@inkwhirl/protocol';
 import type { PassageBody } from '@inkwhirl/protocol/schemas';
 import { CatalogueError } from './catalogue.ts';
 
@@ -121,27 +115,4 @@ export function passagePrompt(prompts: PassagePrompts, body: PassageBody): strin
     /#\{[^}]*\}/g,
     (found) => values[found as Placeholder] ?? found,
   );
-}
-
-/** What makes a request that the schema lets through unanswerable, or nothing when it is sound. */
-export function passageFault(body: PassageBody): string | undefined {
-  // The schema's lengths count code points; the limits count UTF-16 code units, as the app does.
-  if (body.passage.length > passageLimit) {
-    return `the passage is longer than ${passageLimit} characters`;
-  }
-  if (Math.max(body.before.length, body.after.length) > passageContextLimit) {
-    return `the context is longer than ${passageContextLimit} characters on one side`;
-  }
-  if ((body.instruction ?? '').length > passageInstructionLimit) {
-    return `the instruction is longer than ${passageInstructionLimit} characters`;
-  }
-  if (body.action === 'continue') {
-    if ((body.before + body.passage).trim() === '') return 'there is no text to continue';
-  } else if (body.passage.trim() === '') {
-    return 'the passage is empty';
-  }
-  if (body.action === 'custom' && (body.instruction ?? '').trim() === '') {
-    return 'a custom action needs an instruction';
-  }
-  return undefined;
 }

@@ -11,11 +11,7 @@ import {
   refusalMarker,
 } from '@inkwhirl/protocol';
 import { PassageBody } from '@inkwhirl/protocol/schemas';
-import {
-  passageFault,
-  passagePrompt,
-  type PassagePrompts,
-} from '../../catalogue/passage-actions.ts';
+import { passagePrompt, type PassagePrompts } from '../../catalogue/passage-actions.ts';
 import { BadRequest } from '../../errors.ts';
 import { sessionRequired } from './protocol.ts';
 import { generationLimit, refuseOnError, streamedAnswers, streamGeneration } from './streamed.ts';
@@ -25,6 +21,29 @@ import { generationLimit, refuseOnError, streamedAnswers, streamGeneration } fro
  * bytes at most ("\u0001"), and the members and the language name take less than the rest.
  */
 const bodyLimit = 6 * (passageLimit + 2 * passageContextLimit + passageInstructionLimit) + 4096;
+
+/** What makes a request that the schema lets through unanswerable, or nothing when it is sound. */
+function passageFault(body: PassageBody): string | undefined {
+  // The schema's lengths count code points; the limits count UTF-16 code units, as the app does.
+  if (body.passage.length > passageLimit) {
+    return `the passage is longer than ${passageLimit} characters`;
+  }
+  if (Math.max(body.before.length, body.after.length) > passageContextLimit) {
+    return `the context is longer than ${passageContextLimit} characters on one side`;
+  }
+  if ((body.instruction ?? '').length > passageInstructionLimit) {
+    return `the instruction is longer than ${passageInstructionLimit} characters`;
+  }
+  if (body.action === 'continue') {
+    if ((body.before + body.passage).trim() === '') return 'there is no text to continue';
+  } else if (body.passage.trim() === '') {
+    return 'the passage is empty';
+  }
+  if (body.action === 'custom' && (body.instruction ?? '').trim() === '') {
+    return 'a custom action needs an instruction';
+  }
+  return undefined;
+}
 
 const passage: FastifyPluginAsyncTypebox<{ perHour: number; prompts: PassagePrompts }> = async (
   fastify,
