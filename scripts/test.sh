@@ -17,6 +17,9 @@ command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 command -v nginx >/dev/null 2>&1 || [ -x /usr/sbin/nginx ] || need+=(nginx)
 # The model client's TLS tests and the HTTPS site's check make certificates of their own.
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# The official Word export is checked as LibreOffice Writer lays it out, read back from a PDF.
+command -v soffice >/dev/null 2>&1 || need+=(libreoffice-writer-nogui)
+command -v pdftotext >/dev/null 2>&1 || need+=(poppler-utils)
 if [ ${#need[@]} -gt 0 ]; then
   echo "Installing Debian packages: ${need[*]} (a minute or two; apt-get prints little meanwhile)"
   SUDO=""

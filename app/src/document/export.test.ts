@@ -18,13 +18,13 @@ describe('exportFile', () => {
     },
   );
 
-  it.each(['docx', 'official'] as const)(
-    '%s: a Word file named after the title',
-    async (format) => {
-      const file = await exportFile(format, '周报/第一周', content);
-      expect([file.name, file.type]).toEqual(['周报_第一周.docx', exportTypes.docx]);
-      const parts = unzipSync(new Uint8Array(await file.arrayBuffer()));
-      expect(Object.keys(parts)).toContain('word/document.xml');
-    },
-  );
+  it.each([
+    ['docx', '周报_第一周.docx'],
+    ['official', '周报_第一周（公文）.docx'],
+  ] as const)('%s: a Word file named after the title', async (format, name) => {
+    const file = await exportFile(format, '周报/第一周', content);
+    expect([file.name, file.type]).toEqual([name, exportTypes.docx]);
+    const parts = unzipSync(new Uint8Array(await file.arrayBuffer()));
+    expect(Object.keys(parts)).toContain('word/document.xml');
+  });
 });

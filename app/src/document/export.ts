@@ -13,6 +13,9 @@ export const exportTypes = {
   txt: 'text/plain;charset=utf-8',
 } as const;
 
+/** What the official layout's file name adds to the title: "标题（公文）.docx". */
+export const officialQualifier = '（公文）';
+
 /** The file of a document in one format, named after its title; end markers never appear. */
 export async function exportFile(
   format: ExportFormat,
@@ -24,9 +27,9 @@ export async function exportFile(
     case 'official': {
       const { wordDocument } = await import('./word');
       const bytes = await wordDocument(title, content, format === 'docx' ? 'word' : 'official');
-      return new File([bytes as BlobPart], exportFileName(title, 'docx'), {
-        type: exportTypes.docx,
-      });
+      // The two Word files of one document are told apart by name.
+      const name = exportFileName(title, 'docx', format === 'official' ? officialQualifier : '');
+      return new File([bytes as BlobPart], name, { type: exportTypes.docx });
     }
     case 'md':
       return new File([withParagraphBreaks(content)], exportFileName(title, 'md'), {

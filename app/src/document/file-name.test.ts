@@ -18,5 +18,8 @@ describe('exportFileName', () => {
     expect(name).toMatch(/^长+\.docx$/);
     const astral = exportFileName('a'.repeat(248) + '𠀋𠀋', 'docx');
     expect(astral).toBe(`${'a'.repeat(248)}.docx`);
+    const qualified = exportFileName('长'.repeat(200), 'docx', '（公文）');
+    expect(new TextEncoder().encode(qualified).length).toBeLessThanOrEqual(255);
+    expect(qualified).toMatch(/^长+（公文）\.docx$/);
   });
 });

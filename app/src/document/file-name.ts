@@ -9,18 +9,18 @@ const refused = /[\\/:*?"<>|\u0000-\u001f\u007f]/g;
 const reserved = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 
 /**
- * The title as a file name with `extension` ("docx"): characters that file systems refuse
- * become "_", spaces and dots are trimmed from the ends, and a long title is cut so that the
- * whole name fits in 255 bytes.
+ * The title as a file name with `extension` ("docx") and an optional `qualifier` after the title
+ * ("（公文）"): characters that file systems refuse become "_", spaces and dots are trimmed from
+ * the ends, and a long title is cut so that the whole name, qualifier kept, fits in 255 bytes.
  */
-export function exportFileName(title: string, extension: string): string {
+export function exportFileName(title: string, extension: string, qualifier = ''): string {
   let base = title
     .replace(/\s+/g, ' ')
     .replace(refused, '_')
     .replace(/^[\s.]+|[\s.]+$/g, '');
   if (base === '') base = fallbackTitle;
   if (reserved.test(base)) base = `_${base}`;
-  const suffix = `.${extension}`;
+  const suffix = `${qualifier}.${extension}`;
   const encoder = new TextEncoder();
   let room = maxNameBytes - encoder.encode(suffix).length;
   const kept: string[] = [];

@@ -58,12 +58,14 @@ describe('Word export', () => {
       left: String(millimetres(28)),
       right: String(millimetres(26)),
     });
-    // 22 lines fit the text block exactly; 28 characters of 3号 fit a line.
+    // 22 lines fit the text block exactly; 28 characters of 3号 with their spacing fit a line.
     const grid = one(document, 'docGrid');
+    expect(attr(grid, 'type')).toBe('lines');
     const pitch = Number(attr(grid, 'linePitch'));
     const textHeight = 16838 - millimetres(37) - millimetres(35);
     expect(Math.floor(textHeight / pitch)).toBe(22);
-    const charPitch = 320 + (Number(attr(grid, 'charSpace')) / 4096) * 20;
+    const spacing = Number(attr(one(one(file.styles, 'rPrDefault'), 'spacing'), 'val'));
+    const charPitch = 320 + spacing;
     const textWidth = 11906 - millimetres(28) - millimetres(26);
     expect(Math.floor(textWidth / charPitch)).toBe(28);
 
@@ -71,20 +73,23 @@ describe('Word export', () => {
     expect(attr(one(style('Title')!, 'jc'), 'val')).toBe('center');
     expect(looks('Normal')).toEqual({ eastAsia: '仿宋_GB2312', size: 32 });
     expect(looks('Heading1')).toEqual({ eastAsia: '黑体', size: 32 });
-    expect(looks('Heading2')).toEqual({ eastAsia: '楷体', size: 32 });
+    expect(looks('Heading2')).toEqual({ eastAsia: '楷体_GB2312', size: 32 });
 
-    // Fallback faces for machines without the official ones.
+    // Fallback faces for machines without the official ones, each followed to the end.
     const fonts = file.xml('word/fontTable.xml');
-    const fallback = (name: string) =>
-      attr(
-        one(
-          all(fonts, 'font').find((font) => attr(font, 'name') === name)!,
-          'altName',
-        ),
-        'val',
-      );
-    expect(fallback('方正小标宋简体')).toBe('宋体');
-    expect(fallback('仿宋_GB2312')).toBe('FangSong');
+    const fallback = (name: string) => {
+      const font = all(fonts, 'font').find((entry) => attr(entry, 'name') === name);
+      return font && attr(one(font, 'altName'), 'val');
+    };
+    const chain = (name: string) => {
+      const names = [name];
+      for (let next = fallback(name); next; next = fallback(next)) names.push(next);
+      return names;
+    };
+    expect(chain('仿宋_GB2312')).toEqual(['仿宋_GB2312', '仿宋', 'FangSong']);
+    expect(chain('方正小标宋简体')).toEqual(['方正小标宋简体', '华文中宋', '宋体', 'SimSun']);
+    expect(chain('黑体')).toEqual(['黑体', 'SimHei']);
+    expect(chain('楷体_GB2312')).toEqual(['楷体_GB2312', '楷体', 'KaiTi']);
 
     // Page numbers "— 1 —" in 4号 宋体, right on odd pages and left on even ones.
     const footers = all(document, 'footerReference').map((ref) => attr(ref, 'type'));
@@ -121,11 +126,14 @@ describe('Word export', () => {
     expect(styleOf('各部门：')).toBe('BodyText');
     // A labelled second-level sentence opens its paragraph in the heading's face (楷体).
     const labelled = paragraphs.find((p) => p.text.startsWith('（一）'))!;
-    expect(attr(one(labelled.element, 'rFonts'), 'eastAsia')).toBe('楷体');
+    expect(attr(one(labelled.element, 'rFonts'), 'eastAsia')).toBe('楷体_GB2312');
     expect(labelled.text).toBe('（一）值班安排。各部门安排专人值班，务必到岗，不得缺席。');
 
+    // Numbered items are body text with their number written out; bullets stay a list.
     const listed = paragraphs.filter((p) => p.numbered).map((p) => p.text);
-    expect(listed).toEqual(['第一条，重点', '第二条', '甲', '乙', '丙']);
+    expect(listed).toEqual(['甲', '乙', '丙']);
+    expect(styleOf('1.第一条，重点')).toBe('BodyText');
+    expect(styleOf('2.第二条')).toBe('BodyText');
     const runs = all(document, 'r');
     const runWith = (text: string) => runs.find((r) => one(r, 't')?.textContent === text)!;
     expect(one(runWith('务必'), 'b')).toBeDefined();
@@ -150,6 +158,57 @@ describe('Word export', () => {
     const text = paragraphs.map((p) => p.text).join('\n');
     expect(text).not.toMatch(/[\r#*|`>]/);
     expect(text).not.toContain('---');
+  });
+
+  it.each<[string, string, string | undefined, string]>([
+    [
+      'a signature and date in one paragraph',
+      '某某市人民政府办公室\n2024年2月1日',
+      '某某市人民政府办公室',
+      '2024年2月1日',
+    ],
+    [
+      'each in a paragraph of its own',
+      '某某公司\n\n二〇二四年二月一日',
+      '某某公司',
+      '二〇二四年二月一日',
+    ],
+    ['a date alone', '2024年12月31日', undefined, '2024年12月31日'],
+  ])('sets the closing on the right with %s', async (_case, ending, signature, date) => {
+    const markdown = `# 通知\n\n正文第一段。\n\n1. 第一项\n   1. 细目\n2. 第二项\n\n最后一段。\n\n${ending}`;
+    const { paragraphs, attr, one } = await open('通知', markdown, 'official');
+    const at = (text: string) => paragraphs.findIndex((p) => p.text === text);
+    const last = paragraphs[at('最后一段。')];
+    expect(one(last.element, 'keepNext')).toBeDefined();
+    const dateParagraph = paragraphs.at(-1)!;
+    expect(dateParagraph.text).toBe(date);
+    expect(attr(one(dateParagraph.element, 'jc'), 'val')).toBe('right');
+    // Four characters of the body (3号 less its spacing) in from the right edge.
+    const right = Number(attr(one(dateParagraph.element, 'ind'), 'right'));
+    expect(right / 4).toBeGreaterThan(310);
+    expect(right / 4).toBeLessThanOrEqual(320);
+    if (signature) {
+      const above = paragraphs.at(-2)!;
+      expect(above.text).toBe(signature);
+      expect(attr(one(above.element, 'jc'), 'val')).toBe('right');
+      expect(one(above.element, 'keepNext')).toBeDefined();
+    } else {
+      expect(paragraphs.at(-2)).toBe(last);
+    }
+    // Numbered items as text, "1." above "（1）".
+    expect(paragraphs.map((p) => p.text)).toEqual(
+      expect.arrayContaining(['1.第一项', '（1）细目', '2.第二项']),
+    );
+  });
+
+  it('leaves a closing sentence that is no signature in the body', async () => {
+    const { paragraphs, attr, one } = await open(
+      '通知',
+      '正文。\n\n特此通知。\n\n2024年2月1日',
+      'official',
+    );
+    expect(paragraphs.find((p) => p.text === '特此通知。')?.style).toBe('BodyText');
+    expect(attr(one(paragraphs.at(-1)!.element, 'jc'), 'val')).toBe('right');
   });
 
   it('writes an ordinary Word document in 宋体 小四 with a centred title and Word heading styles', async () => {

@@ -19,6 +19,7 @@ import {
   TextRun,
   WidthType,
   type IDocGridAttributesProperties,
+  type IParagraphOptions,
   type INumberingOptions,
   type IRunStylePropertiesOptions,
   type ISectionOptions,
@@ -28,18 +29,22 @@ import { parseMarkdown, runLines, runsText, type Block, type Run } from './markd
 
 export type WordLayout = 'word' | 'official';
 
-/** A Chinese face with the face that stands in for it where it is not installed. */
+/**
+ * A Chinese face with the faces that stand in for it, in order, where it is not installed, and
+ * the kind of face it is, which lets a program pick a like face when none of them is there.
+ */
 interface Face {
   name: string;
-  fallback: string;
+  fallbacks: string[];
+  family: 'roman' | 'swiss' | 'modern' | 'script';
 }
 
 const faces = {
-  song: { name: '宋体', fallback: 'SimSun' },
-  hei: { name: '黑体', fallback: 'SimHei' },
-  kai: { name: '楷体', fallback: 'KaiTi' },
-  fangsong: { name: '仿宋_GB2312', fallback: 'FangSong' },
-  xiaobiaosong: { name: '方正小标宋简体', fallback: '宋体' },
+  song: { name: '宋体', fallbacks: ['SimSun'], family: 'roman' },
+  hei: { name: '黑体', fallbacks: ['SimHei'], family: 'swiss' },
+  kai: { name: '楷体_GB2312', fallbacks: ['楷体', 'KaiTi'], family: 'script' },
+  fangsong: { name: '仿宋_GB2312', fallbacks: ['仿宋', 'FangSong'], family: 'modern' },
+  xiaobiaosong: { name: '方正小标宋简体', fallbacks: ['华文中宋', '宋体'], family: 'roman' },
 } satisfies Record<string, Face>;
 
 const latinFace = 'Times New Roman';
@@ -68,6 +73,11 @@ interface Layout {
   /** Heading levels Word offers (the official layout has three). */
   headingDepth: number;
   pageNumbers: boolean;
+  /**
+   * Numbered items as body paragraphs with their number written out ("1." "（1）"), and the
+   * signature and date at the end set apart on the right.
+   */
+  officialParagraphs: boolean;
 }
 
 const a4 = { width: 11906, height: 16838 };
@@ -94,6 +104,7 @@ const layouts: Record<WordLayout, Layout> = {
     ],
     headingDepth: 6,
     pageNumbers: false,
+    officialParagraphs: false,
   },
   official: {
     // The footer distance puts the page number about 7 mm below the text block.
@@ -109,6 +120,7 @@ const layouts: Record<WordLayout, Layout> = {
     charactersPerLine: 28,
     headingDepth: 3,
     pageNumbers: true,
+    officialParagraphs: true,
   },
 };
 
@@ -165,7 +177,16 @@ export async function wordDocument(
       }),
     );
   }
-  for (const block of body) children.push(...writer.block(block, 0));
+  const { blocks: main, closing } = layout.officialParagraphs
+    ? splitClosing(body)
+    : { blocks: body, closing: undefined };
+  for (const block of main) children.push(...writer.block(block, 0));
+  if (closing) {
+    // The last body paragraph keeps the signature and date on its page.
+    const last = children.at(-1);
+    if (last instanceof Paragraph) children[children.length - 1] = writer.keptWithNext(last);
+    children.push(...writer.closing(closing));
+  }
 
   const document = new Document({
     title: shownTitle,
@@ -198,16 +219,29 @@ export async function wordDocument(
   return Packer.pack(document, 'uint8array', false, [fontTable]);
 }
 
-/** The page grid of the official layout: 22 lines of 28 characters of the body's size. */
+/**
+ * The page grid of the official layout: 22 lines. The 28 characters a line come from the
+ * characters' spacing (below), not from a character grid: LibreOffice snaps every character to
+ * whole cells of such a grid, and 28 cells narrower than a 3号 character give 14 to 19 a line.
+ */
 function grid(layout: Layout): Partial<IDocGridAttributesProperties> | undefined {
-  if (!layout.linePitch || !layout.charactersPerLine) return undefined;
+  if (!layout.linePitch) return undefined;
+  return { type: DocumentGridType.LINES, linePitch: layout.linePitch };
+}
+
+/** The width of one character in twips: the body's size with its spacing. */
+function characterPitch(layout: Layout): number {
+  return layout.body.size * 10 + characterSpacing(layout);
+}
+
+/**
+ * The spacing that fits `charactersPerLine` characters of the body's size to a line, in twips
+ * (a 3号 character is a little wider than 156 mm / 28); rounded down so that the last still fits.
+ */
+function characterSpacing(layout: Layout): number {
+  if (!layout.charactersPerLine) return 0;
   const textWidth = a4.width - millimetres(layout.margins.left) - millimetres(layout.margins.right);
-  const bodyPitch = layout.body.size * 10; // twips
-  const pitch = textWidth / layout.charactersPerLine;
-  // Word's unit: the pitch's difference from the body's size, in 1/4096 of a point; rounded
-  // down so that the last character of a line still fits.
-  const charSpace = Math.floor(((pitch - bodyPitch) / 20) * 4096);
-  return { type: DocumentGridType.LINES_AND_CHARS, linePitch: layout.linePitch, charSpace };
+  return Math.min(0, Math.floor(textWidth / layout.charactersPerLine - layout.body.size * 10));
 }
 
 /** Page numbers as "— 1 —" in 4号 宋体, on the outer side: right on odd pages, left on even. */
@@ -249,7 +283,11 @@ function styles(layout: Layout): IStylesOptions {
   return {
     default: {
       document: {
-        run: { ...look(layout.body), language: { value: 'en-US', eastAsia: 'zh-CN' } },
+        run: {
+          ...look(layout.body),
+          characterSpacing: characterSpacing(layout) || undefined,
+          language: { value: 'en-US', eastAsia: 'zh-CN' },
+        },
         paragraph: { spacing: line, alignment: AlignmentType.JUSTIFIED },
       },
       title: {
@@ -280,6 +318,59 @@ function styles(layout: Layout): IStylesOptions {
   };
 }
 
+/** A date as it closes a Chinese document: "2024年2月1日", "二〇二四年二月一日". */
+const closingDate =
+  /^(?:\d{4}|[〇○零一二三四五六七八九]{4})\s*年\s*(?:\d{1,2}|[一二三四五六七八九十]{1,3})\s*月\s*(?:\d{1,2}|[一二三四五六七八九十]{1,3})\s*日$/;
+const longestSignature = 30;
+
+/** The signature (the issuing body) and the date that end a document. */
+interface Closing {
+  signature?: Run[];
+  date: Run[];
+}
+
+function joinLines(lines: readonly Run[][]): Run[] {
+  const lineBreak: Run = { kind: 'break' };
+  return lines.flatMap((line, index) => (index === 0 ? line : [lineBreak, ...line]));
+}
+
+/**
+ * Takes the closing date off the end of a document, and the signature line above it: a short
+ * line without sentence punctuation. Either may be a paragraph of its own or the last lines of
+ * the last paragraph.
+ */
+function splitClosing(body: readonly Block[]): { blocks: Block[]; closing?: Closing } {
+  const blocks = [...body];
+  const lastLines = (): Run[][] | undefined => {
+    const last = blocks.at(-1);
+    if (last?.kind !== 'paragraph') return undefined;
+    return runLines(last.runs).filter((line) => runsText(line).trim() !== '');
+  };
+  /** Takes the last line of the last paragraph, dropping the paragraph when it was its only line. */
+  const takeLine = (lines: Run[][]): Run[] => {
+    const line = lines[lines.length - 1];
+    blocks.pop();
+    if (lines.length > 1) blocks.push({ kind: 'paragraph', runs: joinLines(lines.slice(0, -1)) });
+    return line;
+  };
+  const lines = lastLines();
+  if (!lines || lines.length === 0 || !closingDate.test(runsText(lines.at(-1)!).trim())) {
+    return { blocks };
+  }
+  const date = takeLine(lines);
+  const above = lastLines();
+  const candidate = above?.at(-1);
+  const text = candidate ? runsText(candidate).trim() : '';
+  const isSignature =
+    text !== '' &&
+    text.length <= longestSignature &&
+    !/[。，；：！？,;:!?]/.test(text) &&
+    labelLevel(text) === 0 &&
+    // Something of the body stays above it.
+    (blocks.length > 1 || above!.length > 1);
+  return { blocks, closing: { date, signature: isSignature ? takeLine(above!) : undefined } };
+}
+
 const headingLevels = [
   HeadingLevel.HEADING_1,
   HeadingLevel.HEADING_2,
@@ -296,6 +387,8 @@ class BlockWriter {
   /** The Markdown level of the body's top headings, which become Word's Heading 1. */
   headingBase = 1;
   private orderedStarts = new Set<number>();
+  /** The options each body paragraph was made with, so that it can be made again kept with the next. */
+  private written = new WeakMap<Paragraph, IParagraphOptions>();
   private nextInstance = 1;
 
   constructor(private readonly layout: Layout) {}
@@ -332,6 +425,50 @@ class BlockWriter {
     }
   }
 
+  /** The same paragraph, kept on the page of the one that follows it. */
+  keptWithNext(paragraph: Paragraph): Paragraph {
+    const options = this.written.get(paragraph);
+    return options ? new Paragraph({ ...options, keepNext: true }) : paragraph;
+  }
+
+  /**
+   * The signature and date: on the right, the date four characters in from the edge and the
+   * signature centred above it, after one empty line; the signature kept with the date.
+   */
+  closing({ signature, date }: Closing): Paragraph[] {
+    const pitch = characterPitch(this.layout);
+    // Widths in characters: Latin letters and digits take half of one.
+    const width = (runs: Run[]) =>
+      Array.from(runsText(runs).trim()).reduce(
+        (sum, character) => sum + (character.charCodeAt(0) < 0x2e80 ? 0.5 : 1),
+        0,
+      );
+    const dateIndent = 4 * pitch;
+    const out: Paragraph[] = [];
+    if (signature) {
+      // Centred over the date, as far to the right as the text block allows.
+      const offset = (width(date) - width(signature)) / 2;
+      out.push(
+        new Paragraph({
+          alignment: AlignmentType.RIGHT,
+          indent: { right: Math.max(0, Math.round(dateIndent + offset * pitch)), firstLine: 0 },
+          spacing: { before: this.layout.linePitch },
+          keepNext: true,
+          children: this.runs(signature, {}),
+        }),
+      );
+    }
+    out.push(
+      new Paragraph({
+        alignment: AlignmentType.RIGHT,
+        indent: { right: dateIndent, firstLine: 0 },
+        spacing: signature ? undefined : { before: this.layout.linePitch },
+        children: this.runs(date, {}),
+      }),
+    );
+    return out;
+  }
+
   private heading(runs: readonly Run[], level: number): Paragraph {
     return new Paragraph({ heading: headingLevels[level - 1], children: this.runs(runs, {}) });
   }
@@ -341,11 +478,49 @@ class BlockWriter {
     const text = runsText(runs);
     const level = depth === 0 ? labelLevel(text) : 0;
     if (level > 0) return this.heading(runs, Math.min(level, this.layout.headingDepth));
-    return new Paragraph({
+    return this.paragraph({
       style: depth === 0 ? 'BodyText' : undefined,
       indent: depth > 0 ? { left: this.indentOf(depth) } : undefined,
       children: this.runs(runs, this.leadLook(text)),
     });
+  }
+
+  private paragraph(options: IParagraphOptions): Paragraph {
+    const paragraph = new Paragraph(options);
+    this.written.set(paragraph, options);
+    return paragraph;
+  }
+
+  /**
+   * A numbered list of the official layout: each item a body paragraph opening with its number
+   * as text, "1." at the top level and "（1）" below it, as Chinese documents number them.
+   */
+  private numberedParagraphs(
+    block: Extract<Block, { kind: 'list' }>,
+    depth: number,
+  ): (Paragraph | Table)[] {
+    const out: (Paragraph | Table)[] = [];
+    block.items.forEach((item, index) => {
+      const number = item.number ?? block.start + index;
+      const label = depth === 0 ? `${number}.` : `（${number}）`;
+      let numbered = false;
+      for (const inner of item.blocks) {
+        if (inner.kind === 'paragraph' && !numbered) {
+          const [firstLine, ...rest] = runLines(inner.runs);
+          const labelled: Run[] = [{ kind: 'text', text: label }, ...firstLine];
+          out.push(this.paragraph({ style: 'BodyText', children: this.runs(labelled, {}) }));
+          for (const line of rest) {
+            out.push(this.paragraph({ style: 'BodyText', children: this.runs(line, {}) }));
+          }
+          numbered = true;
+        } else if (inner.kind === 'list' && inner.ordered) {
+          out.push(...this.numberedParagraphs(inner, depth + 1));
+        } else {
+          out.push(...this.block(inner, depth + 1));
+        }
+      }
+    });
+    return out;
   }
 
   /**
@@ -403,6 +578,7 @@ class BlockWriter {
   }
 
   private list(block: Extract<Block, { kind: 'list' }>, depth: number): (Paragraph | Table)[] {
+    if (block.ordered && this.layout.officialParagraphs) return this.numberedParagraphs(block, 0);
     let reference = 'bullet';
     if (block.ordered) {
       reference = `ordered-${block.start}`;
@@ -504,14 +680,27 @@ class BlockWriter {
   }
 }
 
-/** The font table: each Chinese face named with the face that stands in for it. */
+/**
+ * The font table: each Chinese face with the next of its fallbacks as its alternative, and each
+ * fallback likewise, so that a program follows the chain to the first face it has.
+ */
 function fontTableXml(list: readonly Face[]): string {
   const escape = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
+  const alternatives = new Map<string, { altName?: string; family: Face['family'] }>();
+  for (const face of list) {
+    const chain = [face.name, ...face.fallbacks];
+    chain.forEach((name, index) => {
+      if (!alternatives.has(name) || index === 0) {
+        alternatives.set(name, { altName: chain[index + 1], family: face.family });
+      }
+    });
+  }
   const entries = [
-    ...list.map(
-      (face) =>
-        `<w:font w:name="${escape(face.name)}"><w:altName w:val="${escape(face.fallback)}"/>` +
-        `<w:charset w:val="86"/><w:family w:val="auto"/><w:pitch w:val="variable"/></w:font>`,
+    ...[...alternatives].map(
+      ([name, { altName, family }]) =>
+        `<w:font w:name="${escape(name)}">` +
+        (altName ? `<w:altName w:val="${escape(altName)}"/>` : '') +
+        `<w:charset w:val="86"/><w:family w:val="${family}"/><w:pitch w:val="variable"/></w:font>`,
     ),
     `<w:font w:name="${latinFace}"><w:charset w:val="00"/><w:family w:val="roman"/><w:pitch w:val="variable"/></w:font>`,
   ];
