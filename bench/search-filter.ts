@@ -11,14 +11,17 @@ const documentLength = 2000;
 const rounds = 10;
 const goalMs = 16;
 
-// The search module as the drawer loads it, pinyin library included, exposed to the page.
+// The search module as the drawer loads it, exposed to the page with its pinyin dictionary
+// loaded, as after the search field's first focus.
 const script = await pageBundle(
-  `import { filterDocuments } from './app/src/model/search.ts';
-  globalThis.filterDocuments = filterDocuments;`,
+  `import { filterDocuments, loadPinyin } from './app/src/model/search.ts';
+  globalThis.filterDocuments = filterDocuments;
+  globalThis.searchReady = loadPinyin();`,
 );
 
 /** Runs in the page: makes the documents, types each query key by key, times every filter. */
-const measure = `(() => {
+const measure = `(async () => {
+  await globalThis.searchReady;
   const sentences = ['本季度销售额稳步增长，团队完成了年初制定的主要目标。', '会议讨论了明年的预算安排和人员计划。',
     '请各部门在周五之前提交总结报告。', 'The weekly report covers sales, hiring and the product roadmap. ',
     '春风拂过江南的小镇，细雨落在青石板上。', '客户反馈集中在交付周期和售后服务两个方面。'];
@@ -31,7 +34,7 @@ const measure = `(() => {
     while (content.length < ${documentLength}) content += sentences[next() % sentences.length];
     documents.push({ title: titles[next() % titles.length] + ' ' + (i + 1), content: content.slice(0, ${documentLength}) });
   }
-  const queries = ['hyjy', '会议纪要', 'weekly', 'yinhang', '预算安排', 'zzzz'];
+  const queries = ['hyjy', '会议纪要', 'weekly', 'yinhang', '预算安排', 'lvxing', '销 售 额', 'zzzz'];
   const keystrokes = queries.flatMap((query) => Array.from(query, (_, i) => query.slice(0, i + 1)));
   const plain = (query) => documents.filter((d) => d.title.includes(query) || d.content.includes(query));
 

@@ -1,18 +1,64 @@
 // Finding documents as the user types: by title and text, Chinese as written, Latin letters in
-// any case, and Chinese by its pinyin, whole ("huiyijiyao") or by initials ("hyjy"). Each text's
-// pinyin is worked out once and kept until the text changes, so a keystroke only compares.
-import { pinyin } from 'pinyin-pro';
+// any case and any width, spaces left out on both sides, and Chinese by its pinyin, whole
+// ("huiyijiyao", "lvxing" with v for ü) or by initials ("hyjy"). Each text's folded form and
+// pinyin are worked out once and kept until the text changes, so a keystroke only compares.
+// The pinyin dictionary is large: it is fetched on the first use of the search (`loadPinyin`),
+// and until it has arrived a query matches as written only.
 
-/** A matched stretch of a title, in UTF-16 code units: [start, end). */
+type PinyinOf = (text: string) => string[];
+
+let pinyinOf: PinyinOf | undefined;
+let pinyinLoad: Promise<void> | undefined;
+
+/** Fetches the pinyin dictionary once; resolves when pinyin queries match. */
+export function loadPinyin(): Promise<void> {
+  pinyinLoad ??= import('pinyin-pro').then(
+    ({ pinyin }) => {
+      pinyinOf = (text) => pinyin(text, { toneType: 'none', type: 'array', v: true });
+    },
+    (error: unknown) => {
+      // Another focus or keystroke tries again.
+      pinyinLoad = undefined;
+      throw error;
+    },
+  );
+  return pinyinLoad;
+}
+
+/** Whether pinyin queries match yet. */
+export function pinyinLoaded(): boolean {
+  return pinyinOf !== undefined;
+}
+
+/** A matched stretch of a text, in UTF-16 code units: [start, end). */
 export interface Highlight {
   start: number;
   end: number;
+}
+
+/** The part of a document's text around a hit, on one line, with the hit inside it. */
+export interface Passage {
+  text: string;
+  highlight: Highlight;
+}
+
+/** How a document matched: the part of its title to highlight, or the passage of its text. */
+export interface DocumentMatch {
+  highlight?: Highlight;
+  passage?: Passage;
 }
 
 /** Anything with a title and a text. */
 export interface SearchableDocument {
   title: string;
   content: string;
+}
+
+/** A text as it is compared, with where each of its code units came from in the text. */
+interface FoldedText {
+  folded: string;
+  /** For each code unit of `folded`, the code unit of the text it came from; one more at the end. */
+  origins: number[];
 }
 
 /** A text with its pinyin: one syllable per character, joined and by initials. */
@@ -25,39 +71,70 @@ interface PinyinText {
   fullToCharacter: Uint32Array;
   /** Positions of `full` where a character's syllable begins. */
   syllableStarts: Uint8Array;
-  /** For each character, where it begins in the text, in UTF-16 code units; one more at the end. */
+  /** For each character, where it begins in the text, in UTF-16 code units. */
   units: number[];
+  /** For each character, where it ends in the text. */
+  ends: number[];
 }
 
 interface Prepared {
   title: string;
   content: string;
-  loweredTitle: string;
-  loweredContent: string;
-  titlePinyin: PinyinText;
-  /** Worked out at the first query spelled in letters. */
+  foldedTitle: FoldedText;
+  /** Worked out at the first query that the title does not hold. */
+  foldedContent?: FoldedText;
+  /** Worked out once the dictionary is there. */
+  titlePinyin?: PinyinText;
+  /** Worked out at the first query spelled in letters that the title does not match. */
   contentPinyin?: PinyinText;
 }
 
 const han = /\p{Script=Han}/u;
+const space = /\s/u;
 // Stands for a character that no query letter can match.
 const opaque = '\u0000';
 const lettersOfCharacter = new Map<string, string>();
 
+/**
+ * The text as compared: each character in its compatibility form (full-width letters and digits
+ * as half-width ones) and lower case, spaces left out.
+ */
+function fold(text: string): FoldedText {
+  let folded = '';
+  const origins: number[] = [];
+  let unit = 0;
+  for (const character of text) {
+    if (!space.test(character)) {
+      const form = character.normalize('NFKC').toLowerCase();
+      folded += form;
+      for (let index = 0; index < form.length; index++) origins.push(unit);
+    }
+    unit += character.length;
+  }
+  origins.push(unit);
+  return { folded, origins };
+}
+
+/** The range of `original` that a range of its folded form came from. */
+function unfold(original: string, text: FoldedText, start: number, end: number): Highlight {
+  // The end is just after the character that the last folded code unit came from.
+  const last = text.origins[end - 1];
+  const width = (original.codePointAt(last) ?? 0) > 0xffff ? 2 : 1;
+  return { start: text.origins[start], end: last + width };
+}
+
 /** The letters a character stands for in a query: a syllable, a Latin letter or digit, or none. */
 function lettersOf(character: string, syllable?: string): string {
   if (han.test(character)) return syllable && /^[a-z]+$/.test(syllable) ? syllable : opaque;
-  const lowered = character.toLowerCase();
+  const lowered = character.normalize('NFKC').toLowerCase();
   return /^[a-z0-9]$/.test(lowered) ? lowered : opaque;
 }
 
 /** A lone character's letters, its usual reading for a Chinese one; kept, as texts repeat them. */
-function usualLettersOf(character: string): string {
+function usualLettersOf(character: string, readings: PinyinOf): string {
   let letters = lettersOfCharacter.get(character);
   if (letters === undefined) {
-    const syllable = han.test(character)
-      ? pinyin(character, { toneType: 'none', type: 'array' })[0]?.toLowerCase()
-      : undefined;
+    const syllable = han.test(character) ? readings(character)[0]?.toLowerCase() : undefined;
     letters = lettersOf(character, syllable);
     lettersOfCharacter.set(character, letters);
   }
@@ -65,28 +142,32 @@ function usualLettersOf(character: string): string {
 }
 
 /**
- * A text's pinyin. Titles are short and read by word, which gets readings like 银行 right;
- * long texts take each character's usual reading, which is many times quicker.
+ * A text's pinyin, spaces left out. Titles are short and read by word, which gets readings like
+ * 银行 right; long texts take each character's usual reading, which is many times quicker.
  */
-function pinyinText(text: string, byWord: boolean): PinyinText {
-  const characters = Array.from(text);
-  const syllables = byWord ? pinyin(text, { toneType: 'none', type: 'array' }) : undefined;
+function pinyinText(text: string, byWord: boolean, readings: PinyinOf): PinyinText {
+  const all = Array.from(text);
+  const syllables = byWord ? readings(text) : undefined;
   // Word readings come one per character; anything else falls back to character by character.
-  const aligned = syllables && syllables.length === characters.length ? syllables : undefined;
-  const parts = characters.map((character, index) =>
-    aligned && han.test(character)
-      ? lettersOf(character, aligned[index].toLowerCase())
-      : usualLettersOf(character),
-  );
-  const units = new Array<number>(characters.length + 1);
+  const aligned = syllables && syllables.length === all.length ? syllables : undefined;
+  const parts: string[] = [];
+  const units: number[] = [];
+  const ends: number[] = [];
   let unit = 0;
   let initials = '';
-  characters.forEach((character, index) => {
-    units[index] = unit;
+  all.forEach((character, index) => {
+    const start = unit;
     unit += character.length;
-    initials += parts[index][0];
+    if (space.test(character)) return;
+    const letters =
+      aligned && han.test(character)
+        ? lettersOf(character, aligned[index].toLowerCase())
+        : usualLettersOf(character, readings);
+    parts.push(letters);
+    units.push(start);
+    ends.push(unit);
+    initials += letters[0];
   });
-  units[characters.length] = unit;
   const full = parts.join('');
   const fullToCharacter = new Uint32Array(full.length);
   const syllableStarts = new Uint8Array(full.length);
@@ -96,7 +177,7 @@ function pinyinText(text: string, byWord: boolean): PinyinText {
     fullToCharacter.fill(index, position, position + letters.length);
     position += letters.length;
   });
-  return { initials, full, fullToCharacter, syllableStarts, units };
+  return { initials, full, fullToCharacter, syllableStarts, units, ends };
 }
 
 const prepared = new WeakMap<SearchableDocument, Prepared>();
@@ -107,69 +188,107 @@ function prepare(document: SearchableDocument): Prepared {
   const fresh: Prepared = {
     title: document.title,
     content: document.content,
-    loweredTitle: document.title.toLowerCase(),
-    loweredContent: document.content.toLowerCase(),
-    titlePinyin: pinyinText(document.title, true),
+    foldedTitle: fold(document.title),
   };
   prepared.set(document, fresh);
   return fresh;
 }
 
-/** Where a letters-only query falls in a text's pinyin, as a range of characters. */
-function pinyinRange(text: PinyinText, query: string): [number, number] | undefined {
+/** Where a letters-only query falls in a text's pinyin, as a range of UTF-16 code units. */
+function pinyinRange(text: PinyinText, query: string): Highlight | undefined {
+  let range: [number, number] | undefined;
   const byInitials = text.initials.indexOf(query);
-  if (byInitials >= 0) return [byInitials, byInitials + query.length];
-  for (let at = text.full.indexOf(query); at >= 0; at = text.full.indexOf(query, at + 1)) {
+  if (byInitials >= 0) range = [byInitials, byInitials + query.length];
+  for (
+    let at = text.full.indexOf(query);
+    !range && at >= 0;
+    at = text.full.indexOf(query, at + 1)
+  ) {
     // Whole syllables from the first letter on; the last one may still be being typed.
     if (text.syllableStarts[at]) {
-      return [text.fullToCharacter[at], text.fullToCharacter[at + query.length - 1] + 1];
+      range = [text.fullToCharacter[at], text.fullToCharacter[at + query.length - 1] + 1];
     }
   }
-  return undefined;
+  return range && { start: text.units[range[0]], end: text.ends[range[1] - 1] };
 }
 
-/** The query as it is compared: trimmed and in lower case. */
+/** The query as it is compared: compatibility forms, lower case, no spaces. */
 export function searchKey(query: string): string {
-  return query.trim().toLowerCase();
+  return fold(query).folded;
+}
+
+const passageBefore = 16;
+const passageLength = 60;
+
+/** Whether a position of a text falls inside a surrogate pair. */
+function splitsPair(text: string, at: number): boolean {
+  const code = text.charCodeAt(at);
+  return at > 0 && at < text.length && code >= 0xdc00 && code <= 0xdfff;
+}
+
+/** The passage of `content` around a hit: some text before it, then as much after as fits. */
+export function passageAround(content: string, hit: Highlight): Passage {
+  let start = Math.max(0, hit.start - passageBefore);
+  if (splitsPair(content, start)) start -= 1;
+  let end = Math.min(content.length, Math.max(hit.end, start + passageLength));
+  if (splitsPair(content, end)) end += 1;
+  const lead = start > 0 ? '…' : '';
+  const before = content.slice(start, hit.start);
+  const matched = content.slice(hit.start, hit.end);
+  const after = content.slice(hit.end, end);
+  const oneLine = (text: string) => text.replace(/\s+/g, ' ');
+  const head = lead + oneLine(before).trimStart();
+  const body = oneLine(matched);
+  return {
+    text: head + body + oneLine(after).trimEnd() + (end < content.length ? '…' : ''),
+    highlight: { start: head.length, end: head.length + body.length },
+  };
 }
 
 /**
- * Whether a document matches a query, and the part of its title to highlight (none when only
- * its text matched). An empty query matches every document.
+ * Whether a document matches a query, and how: the part of its title to highlight, or, when only
+ * its text matched, the passage of the text around the hit. An empty query matches every
+ * document.
  */
 export function matchDocument(
   document: SearchableDocument,
   query: string,
-): { highlight?: Highlight } | undefined {
+): DocumentMatch | undefined {
   const key = searchKey(query);
   if (key === '') return {};
   const text = prepare(document);
-  const inTitle = text.loweredTitle.indexOf(key);
-  if (inTitle >= 0) return { highlight: { start: inTitle, end: inTitle + key.length } };
-  // Pinyin is typed with or without spaces and apostrophes between syllables.
-  const letters = key.replace(/[\s']+/g, '');
-  const spelled = /^[a-z]+$/.test(letters);
-  if (spelled) {
-    const range = pinyinRange(text.titlePinyin, letters);
-    if (range) {
-      const { units } = text.titlePinyin;
-      return { highlight: { start: units[range[0]], end: units[range[1]] } };
-    }
+  const inTitle = text.foldedTitle.folded.indexOf(key);
+  if (inTitle >= 0) {
+    return { highlight: unfold(document.title, text.foldedTitle, inTitle, inTitle + key.length) };
   }
-  if (text.loweredContent.includes(key)) return {};
+  // Pinyin is typed with or without apostrophes between syllables, and ü as v.
+  const letters = key.replace(/'/g, '').replace(/ü/g, 'v');
+  const spelled = pinyinOf !== undefined && /^[a-z]+$/.test(letters);
   if (spelled) {
-    text.contentPinyin ??= pinyinText(text.content, false);
-    if (pinyinRange(text.contentPinyin, letters)) return {};
+    text.titlePinyin ??= pinyinText(document.title, true, pinyinOf!);
+    const range = pinyinRange(text.titlePinyin, letters);
+    if (range) return { highlight: range };
+  }
+  text.foldedContent ??= fold(document.content);
+  const inContent = text.foldedContent.folded.indexOf(key);
+  if (inContent >= 0) {
+    const hit = unfold(document.content, text.foldedContent, inContent, inContent + key.length);
+    return { passage: passageAround(document.content, hit) };
+  }
+  if (spelled) {
+    text.contentPinyin ??= pinyinText(document.content, false, pinyinOf!);
+    const range = pinyinRange(text.contentPinyin, letters);
+    if (range) return { passage: passageAround(document.content, range) };
   }
   return undefined;
 }
 
-/** The documents that match, in their order, each with the part of its title to highlight. */
+/** The documents that match, in their order, each with how it matched. */
 export function filterDocuments<T extends SearchableDocument>(
   documents: readonly T[],
   query: string,
-): { document: T; highlight?: Highlight }[] {
-  const found: { document: T; highlight?: Highlight }[] = [];
+): ({ document: T } & DocumentMatch)[] {
+  const found: ({ document: T } & DocumentMatch)[] = [];
   for (const document of documents) {
     const match = matchDocument(document, query);
     if (match) found.push({ document, ...match });

@@ -34,7 +34,8 @@ import {
 import { globalData } from '../model/global';
 import { AIModel } from '../model/model';
 import { notices } from '../model/notices';
-import { filterDocuments, type Highlight } from '../model/search';
+import { filterDocuments, loadPinyin, type DocumentMatch, type Highlight } from '../model/search';
+import { countText } from '../document/word-count';
 import { shortDate } from '../model/short-date';
 import { showNotice } from '../platform/notice';
 import { openScreen } from '../screens';
@@ -59,6 +60,22 @@ export function previewText(content: string, tokens: number): string {
   return `${start.replaceAll('\n', ' ')}...${tokens} char`;
 }
 
+const counts = new WeakMap<AIModel, { content: string; count: number }>();
+
+/** The 字数 of a listed document, worked out once for each text it has. */
+function countOf(note: AIModel): number {
+  const known = counts.get(note);
+  if (known?.content === note.content) return known.count;
+  const count = countText(note.content);
+  counts.set(note, { content: note.content, count });
+  return count;
+}
+
+/** The 字数 beside a row's preview: "479 字". */
+export function countBeside(count: number): string {
+  return `${count} 字`;
+}
+
 /** Opens a listed document as a further copy, saved into the same note. */
 function openDocument(note: AIModel) {
   const copy = new AIModel();
@@ -70,18 +87,18 @@ function openDocument(note: AIModel) {
   void openScreen('detail', { model: copy, callback: () => {} });
 }
 
-function HighlightedTitle({ title, highlight }: { title: string; highlight?: Highlight }) {
-  if (!highlight || highlight.end <= highlight.start) return <>{title}</>;
+function Highlighted({ text, highlight }: { text: string; highlight?: Highlight }) {
+  if (!highlight || highlight.end <= highlight.start) return <>{text}</>;
   return (
     <>
-      {title.slice(0, highlight.start)}
+      {text.slice(0, highlight.start)}
       <Box
         component="mark"
         sx={{ bgcolor: 'warning.light', color: 'inherit', borderRadius: 0.5, px: 0.25 }}
       >
-        {title.slice(highlight.start, highlight.end)}
+        {text.slice(highlight.start, highlight.end)}
       </Box>
-      {title.slice(highlight.end)}
+      {text.slice(highlight.end)}
     </>
   );
 }
@@ -137,11 +154,11 @@ interface MenuPlace {
 
 function DocumentRow({
   note,
-  highlight,
+  match,
   onMenu,
 }: {
   note: AIModel;
-  highlight?: Highlight;
+  match: DocumentMatch;
   onMenu: (place: MenuPlace) => void;
 }) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -189,7 +206,7 @@ function DocumentRow({
         sx={{ WebkitTouchCallout: 'none' }}
       >
         <ListItemText
-          primary={<HighlightedTitle title={note.title} highlight={highlight} />}
+          primary={<Highlighted text={note.title} highlight={match.highlight} />}
           secondary={
             <>
               {date && (
@@ -197,7 +214,15 @@ function DocumentRow({
                   {date}
                 </Box>
               )}
-              {previewText(note.content, note.tokens)}
+              {/* Found through its text: the passage around the hit instead of the opening. */}
+              {match.passage ? (
+                <Highlighted text={match.passage.text} highlight={match.passage.highlight} />
+              ) : (
+                previewText(note.content, note.tokens)
+              )}
+              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
+                {` · ${countBeside(countOf(note))}`}
+              </Box>
             </>
           }
           slotProps={{ primary: { sx: { fontWeight: 'bold', wordBreak: 'break-word' } } }}
@@ -218,6 +243,12 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   useSyncExternalStore(saves.subscribe, saves.version, saves.version);
 
   const rows = filterDocuments(globalData.notes, query);
+  // Pinyin queries match once the dictionary is there: fetched at the field's first use.
+  const wantPinyin = () => {
+    void loadPinyin().then(rebuild, () => {
+      // Not reachable now: the search matches as written, and the next use tries again.
+    });
+  };
 
   const startDelete = (note: AIModel) => {
     const removed = removeFromList(note);
@@ -262,7 +293,11 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
           type="search"
           placeholder={documentTexts.search}
           value={query}
-          onChange={(event) => setQuery(event.target.value)}
+          onChange={(event) => {
+            setQuery(event.target.value);
+            wantPinyin();
+          }}
+          onFocus={wantPinyin}
           inputProps={{ 'aria-label': documentTexts.search }}
         />
       </Box>
@@ -272,13 +307,13 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
         </Typography>
       ) : (
         <List disablePadding>
-          {rows.map(({ document: note, highlight }, index) =>
+          {rows.map(({ document: note, ...match }, index) =>
             renaming === note ? (
               <ListItem key={index} disablePadding divider>
                 <RenameField note={note} onDone={(title) => finishRename(note, title)} />
               </ListItem>
             ) : (
-              <DocumentRow key={index} note={note} highlight={highlight} onMenu={setMenu} />
+              <DocumentRow key={index} note={note} match={match} onMenu={setMenu} />
             ),
           )}
         </List>
