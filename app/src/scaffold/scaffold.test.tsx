@@ -137,9 +137,10 @@ describe('MainScaffold', () => {
     expect(within(drawer).getByText('王维')).toBeInTheDocument();
     expect(within(drawer).getByRole('heading', { name: '所有文档' })).toBeInTheDocument();
     const rows = within(drawer).getAllByRole('listitem');
+    // The preview as it always was, and the 字数 beside it (blanks count nothing).
     expect(rows.map((row) => row.textContent)).toEqual([
-      '山居秋暝空山新雨后 天气晚来秋...11 char',
-      '鹿柴...0 char',
+      '山居秋暝空山新雨后 天气晚来秋...11 char · 10 字',
+      '鹿柴...0 char · 0 字',
     ]);
 
     await u.click(within(rows[0]).getByRole('button', { name: /山居秋暝/ }));
