@@ -21,6 +21,9 @@ export const notices = {
   documentDeleteFailed: { message: '删除失败，文档已恢复', severity: 'error' },
   plainCopied: { message: '已复制纯文本，可直接粘贴到微信等应用', severity: 'success' },
   exportFailed: { message: '导出失败，请稍后重试', severity: 'error' },
+  /** The archive of every document of the account has been handed over. */
+  exportedAll: { message: '已导出全部文档', severity: 'success' },
+  nothingToExport: { message: '还没有可导出的文档', severity: 'info' },
   /** The account's generations for this hour are used up (the service's 429). */
   generationLimit: { message: '本小时的生成次数已用完，请稍后再试', severity: 'error' },
   /** The service no longer knows the session (its 401); the login screen follows. */
