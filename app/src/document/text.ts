@@ -21,6 +21,10 @@ export function isOfficialCase(works: unknown, caseName: string): boolean {
   });
 }
 
+/** Whether the keyboard is an Apple one, where ⌘ does what Ctrl does elsewhere. */
+export const appleKeyboard =
+  typeof navigator !== 'undefined' && /Mac|iPhone|iPad|iPod/i.test(navigator.userAgent);
+
 /** Whether a key press in the revise box sends it: Ctrl+Enter, or ⌘+Enter on Apple systems. */
 export function isSendShortcut(
   event: Pick<

@@ -213,7 +213,8 @@ export const previewStyles = {
   mx: 'auto',
   fontSize: '1.0625rem',
   lineHeight: 1.85,
-  textAlign: 'justify',
+  // Justified lines of a phone's narrow measure open wide gaps around Latin text and numbers.
+  textAlign: { xs: 'start', sm: 'justify' },
   wordBreak: 'break-word',
   color: 'text.primary',
   '& > :first-of-type': { mt: 0 },

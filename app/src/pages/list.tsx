@@ -17,6 +17,7 @@ import { navigation } from '../platform/navigation';
 import { noticeClearance, showNotice } from '../platform/notice';
 import { ScreenState, useScreenState } from '../platform/screen-state';
 import { focusRingColor } from '../theme';
+import { appleKeyboard, isSendShortcut } from '../document/text';
 import { glyphs, SolidIcon } from '../ui/SolidIcon';
 import {
   caseRecord,
@@ -255,7 +256,12 @@ function WorkEntry({
               onPointerEnter={row.preload}
               onFocus={row.preload}
               onTouchStart={row.preload}
-              sx={{ py: 1.25, height: '100%' }}
+              sx={{
+                py: 1.25,
+                height: '100%',
+                // The card around the row clips what lies outside it: the ring goes inside.
+                '&:focus-visible': { outlineOffset: '-2px' },
+              }}
             >
               <Typography sx={{ flex: 1, fontWeight: 700, fontSize: 16 }}>
                 {row.entry.caseName}
@@ -301,6 +307,13 @@ function QuestionBox({ onSend }: { onSend: (question: string) => void }) {
         maxRows={20}
         value={question}
         onChange={(event) => setQuestion(event.target.value)}
+        // Enter is a new line; Ctrl+Enter (⌘+Enter on Apple keyboards) sends, never while an
+        // input method composes.
+        onKeyDown={(event) => {
+          if (!isSendShortcut(event.nativeEvent, appleKeyboard)) return;
+          event.preventDefault();
+          send();
+        }}
         placeholder="发起自由提问...（例如：什么是量子力学？）"
         inputProps={{ 'aria-label': '自由提问', enterKeyHint: 'enter' }}
         onFocus={() => preloadScreen(globalData.loggedIn ? 'detail' : 'login')}

@@ -83,12 +83,23 @@ export function NoticeView({ notice }: { notice: Notice | null }) {
           severity={notice?.severity ?? 'info'}
           variant="filled"
           onClick={dismissNotice}
-          sx={{ width: '100%', cursor: 'pointer' }}
+          sx={{
+            width: '100%',
+            cursor: 'pointer',
+            // White text and actions on the light theme's info blue reach only 3.9:1; its dark
+            // shade reaches 4.5:1 and more, as the other colours do in both themes.
+            '&.MuiAlert-filledInfo': {
+              bgcolor: (theme) =>
+                theme.palette.mode === 'light' ? theme.palette.info.dark : undefined,
+            },
+          }}
           action={
             notice?.action && (
               <Button
                 color="inherit"
                 size="small"
+                // The notice's own text colour, never the theme's colour for text buttons.
+                sx={{ color: 'inherit', fontWeight: 'bold' }}
                 onClick={(event) => {
                   event.stopPropagation();
                   notice.action?.onAction();
