@@ -109,7 +109,10 @@ export async function exportAllDocuments(): Promise<void> {
   exportProgress.set(0, documents.length);
   let closed = false;
   void navigation.push(<ExportProgressDialog />, 'dialog').then(() => {
+    // Closed by the user or when done: this run stops at its next document, and a new one may
+    // start at once.
     closed = true;
+    exportRunning = false;
   });
   const dialog = navigation.top();
   try {
@@ -125,8 +128,6 @@ export async function exportAllDocuments(): Promise<void> {
     if (closed && error instanceof DOMException && error.name === 'AbortError') return;
     if (dialog) navigation.popEntry(dialog);
     showNotice(notices.exportFailed);
-  } finally {
-    exportRunning = false;
   }
 }
 
