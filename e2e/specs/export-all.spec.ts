@@ -113,8 +113,8 @@ for (const theme of ['light', 'dark'] as const) {
       dialog.getByText('删除帐户后，帐户中的全部文档也将一并删除，无法恢复。'),
     ).toBeVisible();
     await expect(dialog.getByRole('button')).toHaveText(['先导出全部文档', 'Cancel', 'Yes']);
+    // Its screenshot is the screens tour's.
     await page.waitForTimeout(450);
-    await saveScreenshot(page, testInfo, 'delete-dialog', theme);
     await expectAccessible(page, `delete dialog (${testInfo.project.name}, ${theme})`);
 
     const release = await holdArchiveCode(page);
