@@ -184,21 +184,24 @@ test('exports each format with the title as its name and the right type, end mar
       'docx',
       'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
     ],
+    // The two Word files of one document are told apart by name.
     [
       '公文格式 (.docx)',
-      'docx',
+      '（公文）.docx',
       'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
     ],
     ['Markdown (.md)', 'md', 'text/markdown;charset=utf-8'],
     ['纯文本 (.txt)', 'txt', 'text/plain;charset=utf-8'],
   ] as const;
   const files: Record<string, Buffer> = {};
-  for (const [entry, extension] of expected) {
+  for (const [entry, ending] of expected) {
     const download = page.waitForEvent('download');
     await doc.exportAs(entry);
     const file = await download;
     // ":" and "?" are refused by file systems.
-    expect(file.suggestedFilename()).toBe(`周报_ 第 1 周_.${extension}`);
+    expect(file.suggestedFilename()).toBe(
+      `周报_ 第 1 周_${ending.includes('.') ? ending : `.${ending}`}`,
+    );
     files[entry] = readFileSync((await file.path())!);
   }
   const types = await page.evaluate(
