@@ -4,7 +4,7 @@ import { mkdtempSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test, expect, startService, type Account } from '../fixtures/test.ts';
+import { test, expect, saveNote, startService, type Account } from '../fixtures/test.ts';
 import { DocumentScreen } from '../pages/document.ts';
 import { MainScreen } from '../pages/main.ts';
 
@@ -12,16 +12,6 @@ const unsaved = '未保存，稍后重试';
 
 // The service is cut off by routing its requests away, which a controlling worker would bypass.
 test.use({ serviceWorkers: 'block' });
-
-/** Saves a note for the account through the service; answers its id. */
-async function saveNote(origin: string, account: Account, title: string, content: string) {
-  const answer = await fetch(`${origin}/users/savenote`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: account.userId },
-    body: JSON.stringify({ title, content }),
-  });
-  return ((await answer.json()) as { id: string }).id;
-}
 
 async function notesOf(origin: string, account: Account) {
   const answer = await fetch(`${origin}/users/getnotes`, {

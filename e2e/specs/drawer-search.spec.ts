@@ -1,20 +1,11 @@
 // The drawer's search as a writer types it: pinyin with v for ü, full-width letters, spaces,
 // and a hit in a document's text shown as the passage around it. The pinyin dictionary is
 // fetched only when the search is first used.
-import { test, expect, type Account } from '../fixtures/test.ts';
+import { test, expect, saveNote } from '../fixtures/test.ts';
 import { MainScreen } from '../pages/main.ts';
 
 // Requests are counted as the page makes them, which a controlling worker would answer.
 test.use({ serviceWorkers: 'block' });
-
-async function saveNote(origin: string, account: Account, title: string, content: string) {
-  const answer = await fetch(`${origin}/users/savenote`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: account.userId },
-    body: JSON.stringify({ title, content }),
-  });
-  expect(answer.status).toBe(200);
-}
 
 const documents: [string, string][] = [
   ['旅行计划', '五月去云南。'],

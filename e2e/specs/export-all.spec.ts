@@ -9,21 +9,12 @@ import {
   gate,
   expectAccessible,
   saveScreenshot,
-  type Account,
+  saveNote,
 } from '../fixtures/test.ts';
 import { MainScreen } from '../pages/main.ts';
 
 // The archive's code is held back by routing its request, which a controlling worker would bypass.
 test.use({ serviceWorkers: 'block' });
-
-async function saveNote(origin: string, account: Account, title: string, content: string) {
-  const answer = await fetch(`${origin}/users/savenote`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: account.userId },
-    body: JSON.stringify({ title, content }),
-  });
-  expect(answer.status).toBe(200);
-}
 
 /** Holds the request for the archive's code until the returned release is called. */
 async function holdArchiveCode(page: Page): Promise<() => void> {

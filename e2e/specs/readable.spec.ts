@@ -1,18 +1,9 @@
 // Readable and reachable: the actions of notices against their notice in both themes, the focus
 // ring of the catalogue's rows, and the free-question box sending with Ctrl+Enter.
 import type { Locator } from '@playwright/test';
-import { test, expect, type Account } from '../fixtures/test.ts';
+import { test, expect, saveNote } from '../fixtures/test.ts';
 import { MainScreen } from '../pages/main.ts';
 import { tabTo } from '../pages/keyboard.ts';
-
-async function saveNote(origin: string, account: Account, title: string, content: string) {
-  const answer = await fetch(`${origin}/users/savenote`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: account.userId },
-    body: JSON.stringify({ title, content }),
-  });
-  expect(answer.status).toBe(200);
-}
 
 /** The contrast of a notice's action button against the notice it sits on (WCAG 2). */
 async function actionContrast(action: Locator): Promise<number> {
