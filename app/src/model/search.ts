@@ -105,7 +105,14 @@ function fold(text: string): FoldedText {
   let unit = 0;
   for (const character of text) {
     if (!space.test(character)) {
-      const form = character.normalize('NFKC').toLowerCase();
+      const code = character.charCodeAt(0);
+      // Plain ASCII and the common ideographs are their own compatibility form.
+      const form =
+        code < 0x80
+          ? character.toLowerCase()
+          : code >= 0x4e00 && code <= 0x9fff
+            ? character
+            : character.normalize('NFKC').toLowerCase();
       folded += form;
       for (let index = 0; index < form.length; index++) origins.push(unit);
     }
