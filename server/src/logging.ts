@@ -119,6 +119,12 @@ export function loggerOptions(config: Config, options: LogOptions = {}): Fastify
   };
 }
 
+/** The first bytes of what the parser refused, as text; undefined when it refused no bytes. */
+function requestStart(error: NodeJS.ErrnoException): string | undefined {
+  const packet = (error as { rawPacket?: unknown }).rawPacket;
+  return Buffer.isBuffer(packet) ? packet.subarray(0, 16).toString('latin1') : undefined;
+}
+
 /**
  * Answers a request that never reached Fastify (headers too large, a malformed request line, a
  * time-out) with the security headers of every answer, and closes the connection plainly: the
@@ -136,12 +142,19 @@ export function answerClientError(
       : error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
         ? [408, 'Request Timeout']
         : [400, 'Bad Request'];
-  const body = JSON.stringify({ error: reason.toLowerCase() });
+  // An answer to HEAD has no body. The request line is read from the bytes the parser refused;
+  // when they do not start with it, the method is unknown and the answer goes without a body too.
+  const start = requestStart(error);
+  const method = /^([A-Z]+) /.exec(start ?? '')?.[1];
+  const body =
+    start === undefined || (method !== undefined && method !== 'HEAD')
+      ? JSON.stringify({ error: reason.toLowerCase() })
+      : '';
   this.log.debug({ err: error }, 'client error');
   if (socket.writable) {
     const headers = {
       ...securityHeaders,
-      'content-type': 'application/json; charset=utf-8',
+      ...(body === '' ? {} : { 'content-type': 'application/json; charset=utf-8' }),
       'content-length': String(Buffer.byteLength(body)),
       connection: 'close',
     };

@@ -67,6 +67,21 @@ describe('connections', () => {
     }
   });
 
+  it('answers HEAD with headers that are too large by a 431 without a body', async () => {
+    const running = (service = await startService());
+    const socket = connect(Number(new URL(running.origin).port), '127.0.0.1');
+    let answer = '';
+    socket.on('data', (part: Buffer) => (answer += part.toString('latin1')));
+    const closed = new Promise((resolve) => socket.on('close', resolve));
+    socket.write(`HEAD / HTTP/1.1\r\nHost: x\r\nX-Padding: ${'x'.repeat(20_000)}\r\n\r\n`);
+    await closed;
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head).toMatch(/^HTTP\/1\.1 431 /);
+    expect(head).toMatch(/\r\ncontent-length: 0(\r\n|$)/i);
+    expect(head).not.toMatch(/\r\ncontent-type:/i);
+    expect(body).toBe('');
+  });
+
   it.each(['getnotes', 'generate', 'savenote', 'deleteUser'])(
     'answers /users/%s without a live token with 401 before the body has arrived',
     async (path) => {
