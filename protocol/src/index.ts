@@ -95,21 +95,43 @@ export const placeholders = [
 
 /**
  * The one form in which e-mail addresses are stored and compared: look-alike spellings of an
- * address (full-width letters, invisible format characters, letter case, surrounding blanks, the
- * trailing dot of a fully qualified domain) all come out as the same text.
+ * address (full-width letters, ideographic and other full stops, invisible format characters and
+ * other code points that show nothing, letter case, surrounding blanks, the trailing dot of a fully
+ * qualified domain) all come out as the same text.
  */
 export function normalizeEmail(email: string): string {
   const text = email
     .normalize('NFKC')
-    // Format characters (zero-width spaces and joiners, direction marks, BOM) are invisible.
-    .replace(/\p{Cf}/gu, '')
+    // Format characters (zero-width spaces and joiners, direction marks, BOM) and the other
+    // default-ignorable code points (variation selectors, the combining grapheme joiner,
+    // Mongolian variation selectors) are invisible.
+    .replace(/[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu, '')
+    // The full stops of Chinese and Japanese text, as the domain separators they stand for.
+    .replace(/[\u3002\uff61\uff0e]/gu, '.')
     .trim()
     .toLowerCase();
   return text.includes('@') && text.endsWith('.') ? text.slice(0, -1) : text;
 }
 
-/** An e-mail address as accounts accept it: text without blanks or "@", an "@", and a dotted domain. */
-export const emailPattern = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+/** One label of a domain name: letters, digits and inner hyphens, at most 63 of them. */
+const domainLabel = '[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?';
+/** The characters of a local part that need no quoting (RFC 5322 atext). */
+const atext = "[a-z0-9!#$%&'*+/=?^_`{|}~-]";
+
+/**
+ * A plain e-mail address, as accounts accept it once normalized: a dot-atom local part of at most
+ * 64 characters (no quotes, comments, brackets or blanks), an "@", and a domain of at least two
+ * labels of letters, digits and hyphens, 253 characters at most.
+ */
+export const emailPattern = new RegExp(
+  `^(?=[^@]{1,64}@)${atext}+(?:\\.${atext}+)*@(?=.{1,253}$)${domainLabel}(?:\\.${domainLabel})+$`,
+  'i',
+);
+
+/** True for an address that is plain once normalized: the rule of sign-up, recovery and the app. */
+export function isPlainEmail(email: string): boolean {
+  return emailPattern.test(normalizeEmail(email));
+}
 
 /** The shortest password an account accepts, in UTF-16 code units. */
 export const minPasswordLength = 3;

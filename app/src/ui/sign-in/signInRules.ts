@@ -1,5 +1,5 @@
 // The sign-in card's field rules: which fields a face checks and the message each failure shows.
-import { emailPattern, minPasswordLength } from '@inkwhirl/protocol';
+import { isPlainEmail, minPasswordLength } from '@inkwhirl/protocol';
 
 /** The four faces of the sign-in card. */
 export type CardMode = 'signIn' | 'signUp' | 'extraField' | 'recovery';
@@ -35,7 +35,7 @@ export interface CardErrors {
 }
 
 export function emailError(email: string, messages: RuleMessages): string | undefined {
-  return emailPattern.test(email) ? undefined : messages.invalidEmail;
+  return isPlainEmail(email) ? undefined : messages.invalidEmail;
 }
 
 export function passwordError(password: string, messages: RuleMessages): string | undefined {

@@ -1,47 +1,76 @@
-// Owns how JSON request bodies are read: Fastify's own parser, behind a nesting check that costs
-// one pass over the text and no recursion, and a check that no text holds a NUL character.
+// Owns how JSON request bodies are read: every body of the protocol is one flat object of texts,
+// numbers, true, false and null, so one pass over the text checks that shape, and that no text
+// holds a NUL character, before Fastify's own parser builds the value. The pass stops at the first
+// character that breaks the shape, so a body of nested arrays costs no more than reading it.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { BadRequest } from '../../errors.ts';
 
-/** Deeper than any request of the protocol nests; the deepest it sends is 1. */
-export const maximumDepth = 32;
+/** Why a body's text is refused, or undefined when it is one flat object. */
+export type ShapeFault = 'not flat' | 'nul';
 
-/** True when the JSON text nests arrays and objects deeper than `limit`, read in one pass. */
-export function nestsDeeperThan(text: string, limit: number): boolean {
-  let depth = 0;
-  let inString = false;
-  for (let index = 0; index < text.length; index += 1) {
+const isBlank = (code: number) => code === 0x20 || code === 0x0a || code === 0x0d || code === 0x09;
+
+/**
+ * Reads the text once, as far as the first fault: it must be one object whose members are texts,
+ * numbers, true, false or null (an array or object as a member is a fault), and no text may hold
+ * a NUL character, raw or escaped. Other faults of the JSON are left to the parser.
+ */
+export function flatBodyFault(text: string): ShapeFault | undefined {
+  const length = text.length;
+  let index = 0;
+  const skipBlanks = () => {
+    while (index < length && isBlank(text.charCodeAt(index))) index += 1;
+  };
+  // Reads a text from its opening quote; false when it holds a NUL or never ends.
+  const readString = (): boolean => {
+    index += 1;
+    while (index < length) {
+      const code = text.charCodeAt(index);
+      if (code === 0x22) {
+        index += 1;
+        return true;
+      }
+      if (code === 0) return false;
+      if (code === 0x5c) {
+        // \u0000 in any letter case of its digits is the escaped NUL.
+        if (text.charCodeAt(index + 1) === 0x75 && text.startsWith('0000', index + 2)) return false;
+        index += 2;
+      } else {
+        index += 1;
+      }
+    }
+    return true;
+  };
+
+  skipBlanks();
+  if (text.charCodeAt(index) !== 0x7b) return index < length ? 'not flat' : undefined;
+  index += 1;
+  while (index < length) {
     const code = text.charCodeAt(index);
-    if (inString) {
-      if (code === 0x5c)
-        index += 1; // a backslash escapes the next character
-      else if (code === 0x22) inString = false;
-    } else if (code === 0x22) {
-      inString = true;
-    } else if (code === 0x5b || code === 0x7b) {
-      depth += 1;
-      if (depth > limit) return true;
-    } else if (code === 0x5d || code === 0x7d) {
-      depth -= 1;
+    if (code === 0x22) {
+      if (!readString()) return 'nul';
+    } else if (code === 0x7b || code === 0x5b) {
+      return 'not flat';
+    } else if (code === 0x7d) {
+      index += 1;
+      skipBlanks();
+      // Anything after the object is the parser's to refuse; only a second value is a shape.
+      return index < length && (text.charCodeAt(index) === 0x7b || text.charCodeAt(index) === 0x5b)
+        ? 'not flat'
+        : undefined;
+    } else if (code === 0) {
+      return 'nul';
+    } else {
+      index += 1;
     }
   }
-  return false;
+  return undefined;
 }
 
-/** True when any text in the parsed value holds a NUL character; walks with a list, not recursion. */
-export function holdsNul(value: unknown): boolean {
-  const pending = [value];
-  while (pending.length > 0) {
-    const next = pending.pop();
-    if (typeof next === 'string') {
-      if (next.includes('\0')) return true;
-    } else if (next !== null && typeof next === 'object') {
-      for (const member of Object.values(next)) pending.push(member);
-    }
-  }
-  return false;
-}
+export const notFlat =
+  'a JSON body must be one object of texts, numbers, true, false and null, with no array or object in it';
+export const holdsNul = 'text must not contain NUL characters';
 
 export default fp(
   async (fastify: FastifyInstance) => {
@@ -52,18 +81,14 @@ export default fp(
       { parseAs: 'string' },
       (request, text, done) => {
         const body = text as string;
-        if (nestsDeeperThan(body, maximumDepth)) {
-          done(new BadRequest(`the JSON body nests deeper than ${maximumDepth} levels`), undefined);
+        // PostgreSQL text cannot hold NUL characters: they are refused up front, on either
+        // database, rather than when the text is stored.
+        const fault = flatBodyFault(body);
+        if (fault !== undefined) {
+          done(new BadRequest(fault === 'nul' ? holdsNul : notFlat), undefined);
           return;
         }
-        void parse(request, body, (error, value) => {
-          if (error) return done(error, undefined);
-          // PostgreSQL text cannot hold NUL characters: refuse them up front, on either database,
-          // rather than fail when the text is stored.
-          if (holdsNul(value))
-            return done(new BadRequest('text must not contain NUL characters'), undefined);
-          done(null, value);
-        });
+        void parse(request, body, done);
       },
     );
   },

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { RecoverBody, SuccessAnswer } from '@inkwhirl/protocol/schemas';
 import { resetLink, resetMail } from '../../plugins/app/mail-messages.ts';
 import { TooManyRequests } from '../../errors.ts';
-import { emailPattern, normalizeEmail } from '@inkwhirl/protocol';
+import { isPlainEmail, normalizeEmail } from '@inkwhirl/protocol';
 import { errorAnswers, success } from './protocol.ts';
 
 /** The refusal of a service that has no mail server to send the link through. */
@@ -41,7 +41,7 @@ const recover: FastifyPluginAsyncTypebox<{
       if (!counted.isAllowed && counted.isExceeded) {
         throw new TooManyRequests('too many recovery mails for this address; try again later');
       }
-      if (!emailPattern.test(email.trim())) return { error: 'the e-mail address is not valid' };
+      if (!isPlainEmail(email)) return { error: 'the e-mail address is not valid' };
       // The same answer, at once, whether or not the address has an account: the mail goes out
       // in the background, so neither the answer nor its timing tells who is registered.
       const account = await fastify.users.find(email);

@@ -1,6 +1,6 @@
 // POST /users/signup: a new account, signed in at once; a welcome mail confirms the address.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { emailPattern, minPasswordLength, normalizeEmail } from '@inkwhirl/protocol';
+import { isPlainEmail, minPasswordLength } from '@inkwhirl/protocol';
 import { ErrorAnswer, SignUpAnswer, SignUpBody } from '@inkwhirl/protocol/schemas';
 import Type from 'typebox';
 import { confirmLink, welcomeMail } from '../../plugins/app/mail-messages.ts';
@@ -20,8 +20,7 @@ const signup: FastifyPluginAsyncTypebox<{ publicUrl: string }> = async (fastify,
     },
     async (request) => {
       const { email, password, fullname } = request.body;
-      if (!emailPattern.test(normalizeEmail(email)))
-        return { error: 'the e-mail address is not valid' };
+      if (!isPlainEmail(email)) return { error: 'the e-mail address is not valid' };
       if (password.length < minPasswordLength) {
         return { error: `the password needs at least ${minPasswordLength} characters` };
       }

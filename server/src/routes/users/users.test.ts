@@ -78,12 +78,46 @@ describe('accounts and sessions', () => {
       'ｃａｓｅ@lookalike.cn',
       'case@lookalike.cn.',
       ' CASE@LOOKALIKE.CN\ufeff',
+      'case\ufe0f@lookalike.cn',
+      'ca\u034fse@lookalike.cn',
+      'case\u180b@lookalike.cn',
+      'case@lookalike\u3002cn',
+      'case@lookalike\uff0ecn',
     ];
     for (const email of spellings) {
       const signUpAgain = await post(app, 'signup', { email, password: 'other', fullname: '' });
       expect(signUpAgain.json().error, email).toMatch(/already registered/);
       const signIn = (await post(app, 'signin', { email, password: 'secret' })).json();
       expect(signIn, email).toMatchObject({ error: 'null', email: owner.email });
+    }
+  });
+
+  it('refuses addresses that are not plain as not valid, and makes no account for them', async () => {
+    await signUp(app, 'a@d.cn');
+    const addresses = [
+      'x<a@d.cn>',
+      'g:a@d.cn;',
+      '"a"@d.cn',
+      'a(c)@d.cn',
+      'a@[127.0.0.1]',
+      '.a@d.cn',
+      'a..b@d.cn',
+      'a.@d.cn',
+      'a@-d.cn',
+      'a@d_x.cn',
+      'a@d..cn',
+      '李雷@例子.中国',
+      `${'a'.repeat(65)}@d.cn`,
+    ];
+    for (const email of addresses) {
+      const answer = await post(app, 'signup', { email, password: 'secret', fullname: '' });
+      expect([answer.statusCode, answer.json().error], email).toEqual([
+        200,
+        'the e-mail address is not valid',
+      ]);
+      expect((await post(app, 'signin', { email, password: 'secret' })).json(), email).toEqual({
+        error: 'non',
+      });
     }
   });
 
@@ -314,15 +348,41 @@ describe('malformed requests', () => {
     const answer = await post(app, path, deep(depth)[kind as 'arrays' | 'objects'], token);
     expect([answer.statusCode, answer.json().error]).toEqual([
       400,
-      expect.stringMatching(/deeper/),
+      expect.stringMatching(/no array or object/),
     ]);
   });
 
-  it('still reads bodies nested as deep as 32, and texts full of brackets', async () => {
-    const nested = `{"email":"a@b.cn","password":"pw","x":${deep(31).arrays}}`;
-    expect((await post(app, 'signin', nested)).json()).toEqual({ error: 'non' });
-    const brackets = JSON.stringify({ email: '[[[[{{{{'.repeat(10), password: '"\\[' });
+  it.each([
+    ['an array member', '{"email":"a@b.cn","password":"pw","x":[]}'],
+    ['an object member', '{"email":"a@b.cn","password":"pw","x":{}}'],
+    ['a nested member after long texts', `{"email":"${'a'.repeat(900)}","x":[[1]]}`],
+    ['an array', '[{"email":"a@b.cn","password":"pw"}]'],
+    ['a second value after the object', '{"email":"a@b.cn","password":"pw"} [[[]]]'],
+    ['a bare text', '"a@b.cn"'],
+    ['null', 'null'],
+  ])('refuses a body with %s as not flat, by 400', async (_case, payload) => {
+    const answer = await post(app, 'signin', payload);
+    expect([answer.statusCode, answer.json().error]).toEqual([
+      400,
+      expect.stringMatching(/no array or object/),
+    ]);
+  });
+
+  it('reads flat bodies whose texts are full of brackets, quotes and escapes', async () => {
+    const brackets = JSON.stringify({ email: '[[[[{{{{'.repeat(10), password: '"\\[}' });
     expect((await post(app, 'signin', brackets)).json()).toEqual({ error: 'non' });
+    // An escaped backslash before "u0000" is a backslash and four zeros, not a NUL.
+    const spaced = ' \n{ "email" : "a@b.cn" ,\t"password":"\\\\u0000 is not NUL", "x": null } \n';
+    expect((await post(app, 'signin', spaced)).json()).toEqual({ error: 'non' });
+  });
+
+  it.each([
+    ['escaped', '{"email":"a@b.cn","password":"p\\u0000w"}'],
+    ['raw', '{"email":"a@b.cn","password":"p\u0000w"}'],
+    ['in a member name', '{"email":"a@b.cn","password":"pw","\\u0000":1}'],
+  ])('refuses a NUL character %s by 400', async (_case, payload) => {
+    const answer = await post(app, 'signup', payload);
+    expect([answer.statusCode, answer.json().error]).toEqual([400, expect.stringMatching(/NUL/)]);
   });
 
   it.each([
