@@ -64,6 +64,8 @@ export interface Config {
     model: string;
     timeoutMs: number;
     maxTokens: number;
+    /** Characters of input one model request may carry: the instruction, the prompt, the draft revised. */
+    maxInputChars: number;
     /** The request member that carries `maxTokens`; "auto" tries one and falls back on the other. */
     tokenLimitName: TokenLimitName;
     /** "2": every request a stream of a few shared HTTP/2 connections; "1.1": one connection each. */
@@ -147,6 +149,7 @@ export const environmentSchema = Type.Object({
   INKWHIRL_LLM_MODEL: text(),
   INKWHIRL_LLM_TIMEOUT_MS: whole(60000, 100, 3600000),
   INKWHIRL_LLM_MAX_TOKENS: whole(4096, 1, 1000000),
+  INKWHIRL_LLM_MAX_INPUT_CHARS: whole(60000, 1000, 10000000),
   INKWHIRL_LLM_TOKEN_LIMIT_NAME: Type.Enum(tokenLimitNames, {
     default: 'auto',
     description: `one of ${tokenLimitNames.join(', ')}`,
@@ -294,6 +297,7 @@ export function loadConfig(env: Env = process.env): Config {
       model: llmModel,
       timeoutMs: settings.INKWHIRL_LLM_TIMEOUT_MS,
       maxTokens: settings.INKWHIRL_LLM_MAX_TOKENS,
+      maxInputChars: settings.INKWHIRL_LLM_MAX_INPUT_CHARS,
       tokenLimitName: settings.INKWHIRL_LLM_TOKEN_LIMIT_NAME,
       httpVersion: settings.INKWHIRL_LLM_HTTP_VERSION,
     },

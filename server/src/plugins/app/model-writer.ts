@@ -37,6 +37,14 @@ export function draftMessages(request: DraftRequest): OpenAI.Chat.ChatCompletion
   ];
 }
 
+/** The characters one draft's model request carries: the instruction and the user's message. */
+export function draftInputLength(request: DraftRequest): number {
+  return draftMessages(request).reduce(
+    (sum, message) => sum + (typeof message.content === 'string' ? message.content.length : 0),
+    0,
+  );
+}
+
 /** True when the server refused a request for naming its output cap `name`. */
 export function refusesTokenLimitName(error: unknown, name: string): boolean {
   if (!(error instanceof OpenAI.APIError) || error.status !== 400) return false;

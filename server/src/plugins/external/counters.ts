@@ -191,6 +191,14 @@ export function fallingBack<T extends object>(
   return wrapped;
 }
 
+/**
+ * Where a route's limit counts `key`, its counter named as the limit names it (by default the
+ * route's method and URL), so that a route can count more than once.
+ */
+export function routeLimitKey(counter: string, key: string): string {
+  return `limit:${counter}:${key}`;
+}
+
 /** The store interface of @fastify/rate-limit, over a counter store. */
 export function rateLimitStore(counters: CounterStore): FastifyRateLimitStoreCtor {
   const adapt =
@@ -213,7 +221,7 @@ export function rateLimitStore(counters: CounterStore): FastifyRateLimitStoreCto
         routeInfo: { method: unknown; url: string };
         counter?: string;
       };
-      return store(`${prefix}${counter ?? `${String(route.method)}${route.url}`}:`);
+      return store(routeLimitKey(counter ?? `${String(route.method)}${route.url}`, ''));
     },
   });
   // @fastify/rate-limit constructs its store with `new`; a constructor returning an object is that object.

@@ -399,3 +399,67 @@ describe('the demo writer and shutdown', () => {
     await expect(fetch(`${demo.origin}/users/prompt`, { method: 'POST' })).rejects.toThrow();
   });
 });
+
+describe('what one generation may cost', () => {
+  let limited: RunningService;
+  let model: Upstream;
+  beforeAll(async () => {
+    model = await startUpstream('1.1');
+    limited = await startService({
+      env: {
+        INKWHIRL_LLM_BASE_URL: `${model.origin}/v1`,
+        INKWHIRL_LLM_MODEL: 'fake-model',
+        INKWHIRL_LLM_MAX_INPUT_CHARS: '1000',
+        INKWHIRL_GENERATION_LIMIT_PER_HOUR: '6',
+      },
+    });
+  });
+  afterAll(async () => {
+    await limited.close();
+    model.close();
+  });
+  const generate = async (token: string, body: Record<string, unknown>) => {
+    const answer = await fetch(`${limited.origin}/users/generate`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: token },
+      body: JSON.stringify({ title: 't', variants: 1, last_result: '', ...body }),
+    });
+    return [answer.status, await answer.text()] as const;
+  };
+  const account = async () => {
+    const answer = await fetch(`${limited.origin}/users/signup`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ email: `cost${++counter}@example.cn`, password: 'pw1' }),
+    });
+    return ((await answer.json()) as { userId: string }).userId;
+  };
+
+  it('refuses with 413 a model request over the input cap, before asking the model', async () => {
+    const token = await account();
+    const over = [
+      { prompt: '写'.repeat(1000) },
+      { prompt: '改短', last_result: '稿'.repeat(990) },
+      { prompt: '写'.repeat(600), last_result: '稿'.repeat(600), variants: 5 },
+    ];
+    for (const body of over) expect(await generate(token, body)).toEqual([413, 'errnull']);
+    expect(model.requests).toEqual([]);
+
+    model.scripts.push(pieces('好'));
+    const [status, text] = await generate(token, { prompt: '写'.repeat(800) });
+    expect([status, text.endsWith('\n\n\r\r')]).toEqual([200, true]);
+    const sent = model.requests[0].messages.reduce((sum, { content }) => sum + content.length, 0);
+    expect(sent).toBeLessThanOrEqual(1000);
+  });
+
+  it('counts each variant against the hourly limit, and takes back a request that does not fit', async () => {
+    const token = await account();
+    model.scripts.push(...Array.from({ length: 5 }, () => pieces('稿')));
+    expect((await generate(token, { prompt: '写', variants: 5 }))[0]).toBe(200);
+    // One generation is left: two variants do not fit, and cost nothing.
+    expect(await generate(token, { prompt: '写', variants: 2 })).toEqual([429, 'errnull']);
+    model.scripts.push(pieces('稿'));
+    expect((await generate(token, { prompt: '写', variants: 1 }))[0]).toBe(200);
+    expect(await generate(token, { prompt: '写', variants: 1 })).toEqual([429, 'errnull']);
+  });
+});

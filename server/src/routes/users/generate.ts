@@ -3,24 +3,44 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { endMarker, noteIdHeader, refusalMarker, untitledTitle } from '@inkwhirl/protocol';
 import { GenerateBody } from '@inkwhirl/protocol/schemas';
+import { draftInputLength } from '../../plugins/app/model-writer.ts';
 import { sessionRequired } from './protocol.ts';
-import { generationLimit, refuseOnError, streamedAnswers, streamGeneration } from './streamed.ts';
+import {
+  chargeVariants,
+  generationLimit,
+  refuse,
+  refuseOnError,
+  streamedAnswers,
+  streamGeneration,
+} from './streamed.ts';
 
-const generate: FastifyPluginAsyncTypebox<{ bodyLimit: number; perHour: number }> = async (
-  fastify,
-  options,
-) => {
+const generate: FastifyPluginAsyncTypebox<{
+  bodyLimit: number;
+  perHour: number;
+  maxInputChars: number;
+}> = async (fastify, options) => {
   fastify.post(
     '/generate',
     {
       schema: {
         summary: 'Write a document',
-        description: `Streams the document as plain text while it is written, then the end marker ${JSON.stringify(endMarker)} once it is saved as a note, whose id the ${noteIdHeader} header names. A text that breaks off without the marker was not saved. Every refusal is the whole body ${JSON.stringify(refusalMarker)}, with a 4xx or 5xx status.`,
+        description: `Streams the document as plain text while it is written, then the end marker ${JSON.stringify(endMarker)} once it is saved as a note, whose id the ${noteIdHeader} header names. A text that breaks off without the marker was not saved, unless the service stopped between storing the note and sending the marker: the note the header names then holds the whole document, marker included. Every refusal is the whole body ${JSON.stringify(refusalMarker)}, with a 4xx or 5xx status: 413 when one model request (each variant is one) would carry more than ${options.maxInputChars} characters of instruction, prompt and previous draft, 429 when the variants asked for are more than the account's generations left this hour.`,
         ...sessionRequired,
         body: GenerateBody,
         response: streamedAnswers('The document, then the end marker'),
       },
       config: { rateLimit: generationLimit(options.perHour) },
+      async preHandler(request, reply) {
+        const { prompt, last_result = '', title, variants } = request.body;
+        // Each variant is one model request of this size.
+        if (draftInputLength({ title, prompt, lastResult: last_result }) > options.maxInputChars) {
+          request.log.info(
+            `the model request would carry more than ${options.maxInputChars} characters`,
+          );
+          return refuse(reply, 413);
+        }
+        await chargeVariants(request, options.perHour, variants);
+      },
       // A revision carries the whole previous document.
       bodyLimit: options.bodyLimit,
       // The document must reach the client write by write; a compressor would hold it back.

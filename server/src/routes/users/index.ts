@@ -54,6 +54,7 @@ export default async function users(
     await signedIn.register(generate, {
       bodyLimit: config.documentBodyLimit,
       perHour: config.limits.generationsPerHour,
+      maxInputChars: config.llm.maxInputChars,
     });
     await signedIn.register(passage, {
       perHour: config.limits.generationsPerHour,

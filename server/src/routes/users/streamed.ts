@@ -5,7 +5,9 @@ import type { ServerResponse } from 'node:http';
 import { endMarker, refusalMarker } from '@inkwhirl/protocol';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
+import { TooManyRequests } from '../../errors.ts';
 import type { GenerationRequest } from '../../plugins/app/generation.ts';
+import { routeLimitKey } from '../../plugins/external/counters.ts';
 
 const hourMs = 60 * 60 * 1000;
 
@@ -34,9 +36,36 @@ export function generationLimit(perHour: number) {
     max: perHour,
     timeWindow: hourMs,
     hook: 'preParsing',
-    counter: 'POST/users/generate',
-    keyGenerator: (request: FastifyRequest) => `account:${request.account.id}`,
+    counter: generationCounter,
+    keyGenerator: accountKey,
   } as const;
+}
+
+const generationCounter = 'POST/users/generate';
+const accountKey = (request: FastifyRequest) => `account:${request.account.id}`;
+
+/**
+ * Counts the variants of a generation beyond the first, which the limit counted before the body
+ * said how many there are: each variant is one model request, so one generation. When they do
+ * not all fit, the request and its variants are taken back, so that the generations left can
+ * still be used, and the request is refused with 429.
+ */
+export async function chargeVariants(
+  request: FastifyRequest,
+  perHour: number,
+  variants: number,
+): Promise<void> {
+  const { counters } = request.server;
+  const key = routeLimitKey(generationCounter, accountKey(request));
+  for (let extra = 1; extra < variants; extra += 1) {
+    const { current } = await counters.incr(key, hourMs);
+    if (current > perHour) {
+      for (let counted = extra; counted >= 0; counted -= 1) await counters.decr(key, hourMs);
+      throw new TooManyRequests(
+        `${variants} variants are more generations than are left this hour`,
+      );
+    }
+  }
 }
 
 export function refuse(reply: FastifyReply, status: number) {
