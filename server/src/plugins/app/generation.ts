@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
+import { isForeignKeyViolation } from '../external/db.ts';
 import { newNoteId, type NotesRepository } from './notes.ts';
 import type { DraftRequest, Writer } from './writer.ts';
 
@@ -128,7 +129,10 @@ export function generationService(options: {
           noteId,
         );
       } catch (error) {
-        log.error({ err: error }, 'saving the document failed');
+        // An account deleted while its document was written has nowhere to keep it.
+        if (isForeignKeyViolation(error))
+          log.info('the account was deleted before its document was saved');
+        else log.error({ err: error }, 'saving the document failed');
         return 'broken';
       }
       return 'saved';

@@ -463,6 +463,59 @@ describe.each(services)('the service on %s', (_name, makeStorage) => {
   });
 });
 
+describe.each(services)(
+  'requests racing the deletion of their account on %s',
+  (_name, makeStorage) => {
+    it('answer as for a missing account, never 5xx, and log nothing above info', async () => {
+      const storage = await makeStorage();
+      const lines: string[] = [];
+      const app = await buildService({
+        env: { ...storage.env, INKWHIRL_LOG_LEVEL: 'info' },
+        logStream: { write: (line) => void lines.push(line) },
+      });
+      try {
+        const post = (path: string, body: unknown, token = '') =>
+          app.inject({
+            method: 'POST',
+            url: `/users/${path}`,
+            headers: { 'content-type': 'application/json; charset=utf-8', authorization: token },
+            payload: JSON.stringify(body),
+          });
+        const generation = { title: '', prompt: '写一句话', variants: 1, last_result: '' };
+        for (let round = 0; round < 30; round += 1) {
+          const credentials = { email: `race${round}@example.cn`, password: 'pw1', fullname: '' };
+          const { userId } = (await post('signup', credentials)).json();
+          const { id } = (await post('savenote', { title: 't', content: 'c' }, userId)).json();
+        const other = (await post('savenote', { title: 'u', content: 'd' }, userId)).json().id;
+          const [deleted, ...racing] = await Promise.all([
+            post('deleteUser', {}, userId),
+            post('savenote', { title: 'new', content: '新的' }, userId),
+            post('savenote', { id, title: 'edit', content: '改过' }, userId),
+            post('deletenote', { id: other }, userId),
+            post('generate', generation, userId),
+            post('getnotes', {}, userId),
+          ]);
+          expect(deleted.json()).toEqual({ error: 'null' });
+          for (const answer of racing) {
+            const path = answer.raw.req.url;
+            if (answer.statusCode === 401) {
+              const body = path.endsWith('generate') ? 'errnull' : '{"error":"unauthorized"}';
+              expect(answer.body, path).toBe(body);
+            } else {
+              expect(answer.statusCode, `${path}: ${answer.body}`).toBe(200);
+            }
+          }
+        }
+        const loud = lines.filter((line) => (JSON.parse(line) as { level: number }).level > 30);
+        expect(loud).toEqual([]);
+      } finally {
+        await app.close();
+        await storage.drop();
+      }
+    });
+  },
+);
+
 describe.skipIf(postgresUrl === '')('the whole service on PostgreSQL', () => {
   it('signs up, writes, lists and deletes through the endpoints', async () => {
     const schema = await createPostgresSchema(postgresUrl);

@@ -1,7 +1,7 @@
 // POST /users/deletenote: deletes one note of the signed-in account.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { DeleteNoteBody, SuccessAnswer } from '@inkwhirl/protocol/schemas';
-import { errorAnswers, noteNotFound, sessionRequired, success } from './protocol.ts';
+import { errorAnswers, missingNote, sessionRequired, success } from './protocol.ts';
 
 const deletenote: FastifyPluginAsyncTypebox = async (fastify) => {
   fastify.post(
@@ -16,7 +16,7 @@ const deletenote: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request, reply) => {
       if (!(await fastify.notes.remove(request.account.id, request.body.id)))
-        return reply.code(404).send(noteNotFound);
+        return missingNote(request, reply);
       return { error: success };
     },
   );

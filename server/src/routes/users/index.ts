@@ -11,7 +11,8 @@ import generate from './generate.ts';
 import getnotes from './getnotes.ts';
 import passage from './passage.ts';
 import prompt from './prompt.ts';
-import { authenticate } from './protocol.ts';
+import { isForeignKeyViolation } from '../../plugins/external/db.ts';
+import { authenticate, sessionGone, unauthorized } from './protocol.ts';
 import recover from './recover.ts';
 import resetPassword from './resetPassword.ts';
 import savenote from './savenote.ts';
@@ -46,6 +47,15 @@ export default async function users(
     signedIn.decorateRequest('account', null as never);
     signedIn.decorateRequest('notesVersion', 0);
     signedIn.addHook('onRequest', authenticate);
+    // A row that names the account fails to go in once the account is deleted: a request whose
+    // account went while it ran gets the answer of a request without a session.
+    signedIn.setErrorHandler(async (error, request, reply) => {
+      if (isForeignKeyViolation(error) && (await sessionGone(request))) {
+        request.log.info('the account was deleted while its request ran');
+        return reply.code(401).send(unauthorized);
+      }
+      throw error;
+    });
     await signedIn.register(userInfo);
     await signedIn.register(getnotes);
     await signedIn.register(savenote, { bodyLimit: config.documentBodyLimit });

@@ -3,7 +3,7 @@
 // Authorization header.
 import { success, unauthorized as unauthorizedError } from '@inkwhirl/protocol';
 import { ErrorAnswer } from '@inkwhirl/protocol/schemas';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Unauthorized } from '../../errors.ts';
 import type { Account } from '../../plugins/app/users.ts';
 
@@ -43,6 +43,20 @@ export async function authenticate(request: FastifyRequest): Promise<void> {
   if (!found) throw new Unauthorized(unauthorizedError);
   request.account = found.account;
   request.notesVersion = found.notesVersion;
+}
+
+/** True when the request's session no longer finds an account: deleted or signed out meanwhile. */
+export async function sessionGone(request: FastifyRequest): Promise<boolean> {
+  return (await request.server.sessions.lookup(presentedToken(request))) === undefined;
+}
+
+/**
+ * Answers a note id that is not one of the caller's with 404, or with 401 when the caller's
+ * account went while the request ran (its notes went with it).
+ */
+export async function missingNote(request: FastifyRequest, reply: FastifyReply) {
+  if (await sessionGone(request)) throw new Unauthorized(unauthorizedError);
+  return reply.code(404).send(noteNotFound);
 }
 
 /** What the OpenAPI document says of a route that needs a session. */

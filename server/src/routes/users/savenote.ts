@@ -1,7 +1,7 @@
 // POST /users/savenote: saves a note of the signed-in account, new or replacing one of its own.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { SaveNoteAnswer, SaveNoteBody } from '@inkwhirl/protocol/schemas';
-import { errorAnswers, noteNotFound, sessionRequired, success } from './protocol.ts';
+import { errorAnswers, missingNote, sessionRequired, success } from './protocol.ts';
 
 const savenote: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (fastify, options) => {
   // Without an id a new note is made; with one, that note of the caller's is replaced whole.
@@ -23,8 +23,7 @@ const savenote: FastifyPluginAsyncTypebox<{ bodyLimit: number }> = async (fastif
       const note = { title, content, tokens: content.length };
       if (id === undefined)
         return { error: success, id: await fastify.notes.add(account.id, note) };
-      if (!(await fastify.notes.replace(account.id, id, note)))
-        return reply.code(404).send(noteNotFound);
+      if (!(await fastify.notes.replace(account.id, id, note))) return missingNote(request, reply);
       return { error: success, id };
     },
   );
