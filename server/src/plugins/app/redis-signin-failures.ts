@@ -1,7 +1,7 @@
 // Failed sign-ins counted in Redis, for instances that share one: each account and address in a
-// window of its own, and the account's total beside them.
+// window of its own, and the account's total beside them; and the turns of each account's attempts.
 import type { Redis } from 'ioredis';
-import type { SignInFailureStore } from './signin-failures.ts';
+import type { PauseSlots, SignInFailureStore } from './signin-failures.ts';
 
 const scripts = {
   inkwhirlSignInAttempt: `
@@ -19,6 +19,16 @@ const scripts = {
     return failures`,
 } as const;
 
+// Redis's own clock, so that instances whose clocks differ share one sequence of turns.
+const reserveScript = `
+  local time = redis.call('TIME')
+  local now = tonumber(time[1]) * 1000 + math.floor(tonumber(time[2]) / 1000)
+  local ends = tonumber(redis.call('GET', KEYS[1]) or '0')
+  local wait = math.max(0, ends - now) + tonumber(ARGV[1])
+  if wait > tonumber(ARGV[2]) then return -1 end
+  if wait > 0 then redis.call('SET', KEYS[1], now + wait, 'PX', wait) end
+  return wait`;
+
 type Scripted = Redis & {
   inkwhirlSignInAttempt(
     address: string,
@@ -27,6 +37,24 @@ type Scripted = Redis & {
   ): Promise<[number, number]>;
   inkwhirlSignInClear(address: string, total: string): Promise<number>;
 };
+
+/** The turns of each account's attempts in Redis under `prefix`; each reservation is one script. */
+export function redisPauseSlots(redis: Redis, prefix = 'inkwhirl:signin-turn:'): PauseSlots {
+  if (!('inkwhirlSignInTurn' in redis)) {
+    redis.defineCommand('inkwhirlSignInTurn', { numberOfKeys: 1, lua: reserveScript });
+  }
+  const scripted = redis as Redis & {
+    inkwhirlSignInTurn(key: string, delayMs: number, maxWaitMs: number): Promise<number>;
+  };
+  return {
+    async reserve(accountId, delayMs, maxWaitMs) {
+      const wait = Number(
+        await scripted.inkwhirlSignInTurn(prefix + accountId, delayMs, maxWaitMs),
+      );
+      return wait < 0 ? undefined : wait;
+    },
+  };
+}
 
 /** The failure store in Redis under `prefix`; Redis drops finished windows by itself. */
 export function redisFailureStore(

@@ -463,6 +463,58 @@ describe.each(services)('the service on %s', (_name, makeStorage) => {
   });
 });
 
+const redisUrl = process.env.TEST_REDIS_URL ?? '';
+const counting = [
+  ['this process', {}],
+  ...(redisUrl === '' ? [] : [['Redis', { REDIS_URL: redisUrl }]]),
+] as [string, Record<string, string>][];
+
+describe.each(services)('failed sign-ins on %s', (_name, makeStorage) => {
+  it.each(counting)(
+    'pause attempts sent together one after another, turns kept in %s',
+    async (_where, env) => {
+      const storage = await makeStorage();
+      const app = await buildService({
+        env: { ...storage.env, ...env, INKWHIRL_SIGNIN_DELAY_MAX_MS: '1000' },
+      });
+      try {
+        const signIn = (address: string, password: string) =>
+          app.inject({
+            method: 'POST',
+            url: '/users/signin',
+            headers: { 'content-type': 'application/json; charset=utf-8' },
+            remoteAddress: address,
+            payload: JSON.stringify({ email: 'guessed@example.cn', password }),
+          });
+        await app.inject({
+          method: 'POST',
+          url: '/users/signup',
+          headers: { 'content-type': 'application/json; charset=utf-8' },
+          payload: JSON.stringify({ email: 'guessed@example.cn', password: 'right-1' }),
+        });
+        // Three mistakes cost nothing; from then on every attempt waits its pause, which after
+        // five is the longest.
+        for (let guess = 0; guess < 5; guess += 1) await signIn('10.1.0.1', `guess${guess}`);
+        const guesses = await Promise.all(
+          Array.from({ length: 10 }, (_, index) => signIn(`10.1.1.${index}`, `again${index}`)),
+        );
+        const answers = guesses.map((answer) => [answer.statusCode, answer.json().error]);
+        // The first to take its turn waits its pause and is answered; every other would wait
+        // longer than the longest pause for a turn, and is refused without its password tried.
+        expect(answers.filter(([status]) => status === 200)).toEqual([[200, 'wrong password']]);
+        expect(answers.filter(([status]) => status === 429)).toHaveLength(9);
+        expect(answers.find(([status]) => status === 429)?.[1]).toMatch(/at once/);
+        // Once the turn is over, the owner gets in after the pause.
+        const owner = await signIn('10.1.2.1', 'right-1');
+        expect(owner.json()).toMatchObject({ error: 'null', email: 'guessed@example.cn' });
+      } finally {
+        await app.close();
+        await storage.drop();
+      }
+    },
+  );
+});
+
 describe.each(services)(
   'requests racing the deletion of their account on %s',
   (_name, makeStorage) => {
@@ -486,7 +538,7 @@ describe.each(services)(
           const credentials = { email: `race${round}@example.cn`, password: 'pw1', fullname: '' };
           const { userId } = (await post('signup', credentials)).json();
           const { id } = (await post('savenote', { title: 't', content: 'c' }, userId)).json();
-        const other = (await post('savenote', { title: 'u', content: 'd' }, userId)).json().id;
+          const other = (await post('savenote', { title: 'u', content: 'd' }, userId)).json().id;
           const [deleted, ...racing] = await Promise.all([
             post('deleteUser', {}, userId),
             post('savenote', { title: 'new', content: '新的' }, userId),
@@ -497,7 +549,7 @@ describe.each(services)(
           ]);
           expect(deleted.json()).toEqual({ error: 'null' });
           for (const answer of racing) {
-            const path = answer.raw.req.url;
+            const path = answer.raw.req.url ?? '';
             if (answer.statusCode === 401) {
               const body = path.endsWith('generate') ? 'errnull' : '{"error":"unauthorized"}';
               expect(answer.body, path).toBe(body);

@@ -1,6 +1,10 @@
 // The counters behind the limits, in this process and in a real Redis (when TEST_REDIS_URL is set),
 // and what the service does while its Redis does not answer.
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../../scripts/lib/servers.ts';
@@ -158,6 +162,54 @@ describe('while Redis does not answer', () => {
       expect(signIns.slice(-1)).toEqual([429]);
     } finally {
       await app.close();
+    }
+  });
+});
+
+describe.runIf(redisUrl)('failed sign-ins while Redis comes and goes', () => {
+  it('keep their count through a restart of Redis and through an outage', async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'inkwhirl-switch-'));
+    const env = {
+      INKWHIRL_DB: join(directory, 'inkwhirl.db'),
+      INKWHIRL_FAILED_SIGNIN_LIMIT_PER_HOUR: '3',
+      INKWHIRL_SIGNIN_DELAY_MAX_MS: '0',
+    };
+    const email = 'switching@example.cn';
+    const signIn = (app: FastifyInstance, password: string) =>
+      app.inject({
+        method: 'POST',
+        url: '/users/signin',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ email, password }),
+      });
+    let app = await buildService({ env: { ...env, REDIS_URL: redisUrl! } });
+    try {
+      await app.inject({
+        method: 'POST',
+        url: '/users/signup',
+        headers: { 'content-type': 'application/json' },
+        payload: JSON.stringify({ email, password: 'right-1' }),
+      });
+      const statuses = [];
+      for (let guess = 0; guess < 3; guess += 1) statuses.push((await signIn(app, 'x')).statusCode);
+      expect(statuses).toEqual([200, 200, 200]);
+      expect((await signIn(app, 'x')).statusCode).toBe(429);
+
+      // Redis restarts with nothing in it: the database still has the count.
+      const { id } = (await app.users.find(email))!;
+      const redis = connect(redisUrl!);
+      await redis.del(`inkwhirl:signin:{${id}}`, `inkwhirl:signin:{${id}}:127.0.0.1`);
+      expect((await signIn(app, 'right-1')).statusCode).toBe(429);
+
+      // Redis does not answer: the database counts alone, with what was counted before.
+      await app.close();
+      app = await buildService({
+        env: { ...env, REDIS_URL: `redis://127.0.0.1:${await freePort()}` },
+      });
+      expect((await signIn(app, 'right-1')).statusCode).toBe(429);
+    } finally {
+      await app.close();
+      await rm(directory, { recursive: true, force: true });
     }
   });
 });

@@ -247,7 +247,7 @@ export default fp(
     const local = localCounters();
     const outage = outageLog(
       fastify.log,
-      'limits are counted in this process, failed sign-ins in the database meanwhile',
+      'limits and sign-in pauses are kept in this process, failed sign-ins in the database alone meanwhile',
     );
     fastify.decorate('redisOutage', outage);
     if (redisUrl === '') {

@@ -438,11 +438,14 @@ describe('bodies under the default limits', () => {
     expect([answer.statusCode, answer.json().error]).toEqual([200, 'null']);
   });
 
-  it('reads a large revision for a signed-in account', async () => {
-    const lastResult = '春眠不觉晓，处处闻啼鸟。'.repeat(20_000);
-    const body = { title: '长文', prompt: '改短一些', variants: 1, last_result: lastResult };
+  it('reads a large document for a signed-in account’s generation, but sends the model no more than its input cap', async () => {
+    const long = '春眠不觉晓，处处闻啼鸟。'.repeat(20_000);
+    const body = { title: '长文', prompt: '接着写', variants: 1, prior_content: long };
     const answer = await post(app, 'generate', body, token);
     expect([answer.statusCode, answer.body.endsWith('\n\n\r\r')]).toEqual([200, true]);
+    const revision = { title: '长文', prompt: '改短一些', variants: 1, last_result: long };
+    const refused = await post(app, 'generate', revision, token);
+    expect([refused.statusCode, refused.body]).toEqual([413, 'errnull']);
   });
 
   it('refuses a document nested 100,000 deep with 400, where a recursive walk ran out of stack', async () => {
