@@ -463,3 +463,56 @@ describe('what one generation may cost', () => {
     expect(await generate(token, { prompt: '写', variants: 1 })).toEqual([429, 'errnull']);
   });
 });
+
+describe('an answer cut between storing the note and sending its marker', () => {
+  it('leaves the note stored whole, marker included, under the id the header named', async () => {
+    const running = await startService();
+    try {
+      const { notes } = running.app;
+      const add = notes.add.bind(notes);
+      // As when the process dies right after the commit: every connection goes at once.
+      notes.add = async (...args) => {
+        const id = await add(...args);
+        running.app.server.closeAllConnections();
+        return id;
+      };
+      const call = (path: string, body: unknown, token = '') =>
+        fetch(`${running.origin}/users/${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: token },
+          body: JSON.stringify(body),
+        });
+      const signup = await call('signup', { email: 'cut@example.cn', password: 'pw1' });
+      const { userId } = (await signup.json()) as { userId: string };
+      const answer = await call(
+        'generate',
+        { title: '断', prompt: '写一句话', variants: 1, prior_content: '前文' },
+        userId,
+      );
+      const noteId = answer.headers.get('x-note-id');
+      let received = '';
+      const reader = answer.body!.getReader();
+      const text = decoder();
+      try {
+        for (let part = await reader.read(); !part.done; part = await reader.read()) {
+          received += text.decode(part.value, { stream: true });
+        }
+      } catch {
+        // The connection went before the answer ended.
+      }
+      expect(received).not.toContain('\n\n\r\r');
+      notes.add = add;
+      const listed = (await (await call('getnotes', {}, userId)).json()) as {
+        notes: ListedNote[];
+      };
+      // What arrived is the start of the stored text; the rest may have been lost with the
+      // connection, the marker among it.
+      expect(listed.notes).toEqual([expect.objectContaining({ id: noteId })]);
+      const [{ content }] = listed.notes;
+      expect(content.startsWith(`前文${received}`)).toBe(true);
+      expect(content.endsWith('\n\n\r\r')).toBe(true);
+    } finally {
+      await running.close();
+    }
+  });
+});
