@@ -1,14 +1,21 @@
 // Sends FUZZ_BODIES (10,000) malformed, odd and hostile bodies to every POST endpoint of the real
 // service over loopback and counts the answers: none may be a 5xx, and the service may log no
-// error for a client's fault. Stops by itself; FUZZ_SEED repeats a run.
+// error for a client's fault. Then the attacks of a signed-in user: look-alike spellings of an
+// address taken, requests racing the deletion of their account, and sixteen clients sending bodies
+// of deeply nested arrays while the time of unrelated requests is measured against the idle
+// service. Stops by itself; FUZZ_SEED repeats a run.
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { RouteOptions } from 'fastify';
 import { startService } from '../e2e/fixtures/service.ts';
 import { createApp, readyOrClosed } from '../server/src/app.ts';
 import { startMailbox } from '../server/test/mailbox.ts';
 import { testConfig } from '../server/test/service.ts';
+import { quantile, report } from './lib/stats.ts';
 
 const bodiesPerEndpoint = Number(process.env.FUZZ_BODIES ?? 10_000);
 const concurrency = Number(process.env.FUZZ_CONCURRENCY ?? 16);
@@ -66,6 +73,10 @@ const oddTexts = [
   'x'.repeat(70_000),
   'case@x.com',
   'ｃａｓｅ@x.com.',
+  'x<case@x.com>',
+  '"case"@x.com',
+  'case@x\u3002com',
+  'case\ufe0f@x.com',
   '\n\n\r\r',
   'errnull',
   'null',
@@ -173,6 +184,12 @@ function body(): { bytes: Buffer; type: string | undefined } {
       break;
     }
     case 8:
+      if (random.next() < 0.3) {
+        // Cheap to send, costly to parse: a flat start, then arrays nested just under any limit.
+        const unit = `${'['.repeat(28)}${']'.repeat(28)}`;
+        text = `{"title":"${'t'.repeat(random.int(2000))}","content":[${Array.from({ length: random.pick([1, 100, 5000]) }, () => unit).join(',')}]}`;
+        break;
+      }
       text = random.pick([
         '{"__proto__":{"polluted":1}}',
         '{"constructor":{"prototype":{"polluted":1}}}',
@@ -288,4 +305,180 @@ console.log(
     `${failures} answers ≥ 500, ${errorLines.length} error log entries, ${log.length} bytes of log`,
 );
 if (errorLines.length > 0) console.log(`  first error entry: ${errorLines[0].slice(0, 300)}`);
-process.exit(failures === 0 && errorLines.length === 0 ? 0 : 1);
+
+// The attacks of signed-in users, on a service that lets every sign-up through.
+const attacked = await startService({
+  env: {
+    INKWHIRL_LOG_LEVEL: 'warn',
+    INKWHIRL_AUTH_LIMIT_PER_MINUTE: '1000000',
+    INKWHIRL_SIGNIN_DELAY_MAX_MS: '0',
+    INKWHIRL_DEMO_DELAY_MS: '0',
+  },
+});
+const call = async (path: string, body: unknown, token = '') => {
+  const answer = await fetch(`${attacked.origin}/users/${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: JSON.stringify(body),
+  });
+  const text = await answer.text();
+  const json = (): { error?: string; id?: string } => {
+    try {
+      return JSON.parse(text) as { error?: string; id?: string };
+    } catch {
+      return {};
+    }
+  };
+  return { status: answer.status, text, json };
+};
+const signUp = async (email: string) => {
+  const answer = await call('signup', { email, password: 'secret-123' });
+  return (JSON.parse(answer.text) as { error: string; userId?: string }).userId ?? '';
+};
+let attackFailures = 0;
+
+// Look-alike spellings of a taken address: none may make a second account.
+const ignorables = ['\u200b', '\u200d', '\ufeff', '\ufe0f', '\u034f', '\u180b', '\u2060', '\u00ad'];
+const stops = ['.', '\u3002', '\uff0e', '\uff61'];
+const lookAlike = () => {
+  const local = [...'owner'].map((letter) =>
+    random.next() < 0.3 ? String.fromCodePoint(letter.codePointAt(0)! + 0xfee0) : letter,
+  );
+  const at = random.pick(['@', '＠']);
+  let text = `${local.join('')}${at}lookalike${random.pick(stops)}cn${random.next() < 0.2 ? '.' : ''}`;
+  for (let extra = random.int(3); extra >= 0; extra -= 1) {
+    const where = random.int(text.length + 1);
+    text = text.slice(0, where) + random.pick(ignorables) + text.slice(where);
+  }
+  return random.next() < 0.2
+    ? random.pick([`x<${text}>`, `g:${text};`, `"${text}"`, `(c)${text}`])
+    : random.next() < 0.5
+      ? text.toUpperCase()
+      : text;
+};
+await signUp('owner@lookalike.cn');
+const lookAlikes = { tried: 0, accounts: 0, fivexx: 0 };
+await Promise.all(
+  Array.from({ length: concurrency }, async () => {
+    while (lookAlikes.tried < 400) {
+      lookAlikes.tried += 1;
+      const answer = await call('signup', { email: lookAlike(), password: 'secret-123' });
+      if (answer.status >= 500) lookAlikes.fivexx += 1;
+      else if (answer.status === 200 && answer.json().error === 'null') lookAlikes.accounts += 1;
+    }
+  }),
+);
+console.log(
+  `\nlook-alike addresses: ${lookAlikes.tried} spellings of a taken address, ` +
+    `${lookAlikes.accounts} new accounts, ${lookAlikes.fivexx} answers ≥ 500`,
+);
+attackFailures += lookAlikes.accounts + lookAlikes.fivexx;
+
+// Requests racing the deletion of their account: each answers as for a missing account or as if
+// the deletion came after it, never with 5xx.
+const raceRounds = 60;
+const raceStatuses = new Map<string, number>();
+for (let round = 0; round < raceRounds; round += 1) {
+  const token = await signUp(`race${round}-${seed}@example.cn`);
+  const first = (await call('savenote', { title: 't', content: 'c' }, token)).json().id;
+  const second = (await call('savenote', { title: 'u', content: 'd' }, token)).json().id;
+  const racing: [string, unknown][] = [
+    ['savenote', { title: 'new', content: '新的' }],
+    ['savenote', { id: first, title: 'edit', content: '改过' }],
+    ['deletenote', { id: second }],
+    ['generate', { title: '', prompt: '写一句话', variants: 1 }],
+    ['getnotes', {}],
+    ['userInfo', {}],
+  ];
+  // The deletion lands anywhere among them: before, between, or after the others.
+  const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const answers = await Promise.all([
+    later(random.int(5)).then(() => call('deleteUser', {}, token)),
+    ...racing.map(([path, body]) => call(path, body, token)),
+  ]);
+  answers.slice(1).forEach((answer, index) => {
+    const key = `${racing[index][0]} ${answer.status}`;
+    raceStatuses.set(key, (raceStatuses.get(key) ?? 0) + 1);
+    if (answer.status !== 200 && answer.status !== 401) attackFailures += 1;
+  });
+}
+console.log(
+  `racing deletion: ${raceRounds} rounds; ${[...raceStatuses]
+    .sort()
+    .map(([key, count]) => `${key}×${count}`)
+    .join(' ')}`,
+);
+
+// Sixteen clients sending bodies of arrays nested 29 deep, just under the document body limit,
+// while one client asks for its account, one request after another.
+const [measurer, ...flooders] = await Promise.all(
+  Array.from({ length: 17 }, (_, index) => signUp(`flood${index}-${seed}@example.cn`)),
+);
+const unrelated = async (count: number, until = Infinity) => {
+  const latencies: number[] = [];
+  while (latencies.length < count && performance.now() < until) {
+    const begun = performance.now();
+    const answer = await call('userInfo', {}, measurer);
+    if (answer.status !== 200) attackFailures += 1;
+    latencies.push(performance.now() - begun);
+  }
+  return latencies;
+};
+await unrelated(100);
+const idle = quantile(await unrelated(500), 0.5);
+const tsxCli = createRequire(import.meta.url).resolve('tsx/cli');
+const flood = spawn(
+  process.execPath,
+  [
+    tsxCli,
+    fileURLToPath(new URL('./lib/nested-flood.ts', import.meta.url)),
+    JSON.stringify({
+      origin: attacked.origin,
+      path: '/users/savenote',
+      tokens: flooders,
+      bytes: testConfig('/tmp').documentBodyLimit - 1024,
+    }),
+  ],
+  { stdio: ['ignore', 'pipe', 'inherit'] },
+);
+let floodOutput = '';
+flood.stdout.on('data', (part: Buffer) => (floodOutput += part.toString()));
+await new Promise((resolve) => setTimeout(resolve, 2000));
+const floodStarted = performance.now();
+const flooded = quantile(await unrelated(Infinity, floodStarted + 10_000), 0.5);
+const floodSeconds = (performance.now() - floodStarted + 2000) / 1000;
+const floodExited = new Promise((resolve) => flood.once('exit', resolve));
+flood.kill('SIGTERM');
+await floodExited;
+const { sent } = JSON.parse(floodOutput || '{"sent":0}') as { sent: number };
+const floodMet = flooded <= 5 * idle;
+report(
+  `16 clients sending ${(testConfig('/tmp').documentBodyLimit / 1048576).toFixed(0)} MiB bodies of arrays nested 29 deep (${Math.round(sent / floodSeconds)} bodies/s refused)`,
+  [
+    {
+      what: 'unrelated request (userInfo), p50',
+      figure: flooded,
+      baseline: idle,
+      unit: 'ms',
+      goal: '≤ 5× idle',
+      met: floodMet,
+    },
+  ],
+);
+
+await attacked.stop();
+const attackLog = attacked.output();
+const loudLines = attackLog.split('\n').filter((line) => /"level":(40|50|60)/.test(line));
+console.log(
+  `\nattacks: ${attackFailures} answers that were not as expected, ${loudLines.length} log entries above info`,
+);
+if (loudLines.length > 0) console.log(`  first: ${loudLines[0].slice(0, 300)}`);
+process.exit(
+  failures === 0 &&
+    errorLines.length === 0 &&
+    attackFailures === 0 &&
+    loudLines.length === 0 &&
+    floodMet
+    ? 0
+    : 1,
+);

@@ -103,6 +103,34 @@ describe('connections', () => {
     },
   );
 
+  it.each([
+    ['an array', '{"title":"t","content":[[[['],
+    ['an escaped NUL', '{"title":"t","content":"ab\\u0000'],
+  ])(
+    'refuses a document body with %s at its first bytes, before the rest has arrived',
+    async (_case, start) => {
+      const running = (service = await startService());
+      const signUp = await send(
+        running,
+        { path: '/users/signup', headers: json },
+        JSON.stringify({ email: 'nested@example.cn', password: 'pw1' }),
+      );
+      const token = JSON.parse(signUp.text).userId as string;
+      const socket = connect(Number(new URL(running.origin).port), '127.0.0.1');
+      let answer = '';
+      socket.on('data', (part: Buffer) => (answer += part.toString()));
+      socket.write(
+        `POST /users/savenote HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+          `Authorization: ${token}\r\nContent-Length: 2000000\r\n\r\n${start}`,
+      );
+      try {
+        await expect.poll(() => answer, { timeout: 5000 }).toMatch(/^HTTP\/1\.1 400 [^]*\}$/);
+      } finally {
+        socket.destroy();
+      }
+    },
+  );
+
   it('refuses a generation past the account’s limit before its body has arrived', async () => {
     const running = (service = await startService({
       env: { INKWHIRL_GENERATION_LIMIT_PER_HOUR: '1' },
