@@ -453,7 +453,7 @@ await floodExited;
 const { sent } = JSON.parse(floodOutput || '{"sent":0}') as { sent: number };
 const floodMet = flooded <= 5 * idle;
 report(
-  `16 clients sending ${(testConfig('/tmp').documentBodyLimit / 1048576).toFixed(0)} MiB bodies of arrays nested 29 deep (${Math.round(sent / floodSeconds)} bodies/s refused)`,
+  `fuzz: 16 clients sending ${(testConfig('/tmp').documentBodyLimit / 1048576).toFixed(0)} MiB bodies of arrays nested 29 deep (${Math.round(sent / floodSeconds)} bodies/s refused)`,
   [
     {
       what: 'unrelated request (userInfo), p50',
