@@ -68,7 +68,8 @@ export class FlatBodyScanner {
       }
       switch (this.phase) {
         case 'before':
-          if (isBlank(byte)) continue;
+          // The bytes of a byte order mark, which the parser takes off, count as blanks here.
+          if (isBlank(byte) || byte === 0xef || byte === 0xbb || byte === 0xbf) continue;
           if (byte !== Byte.OpenBrace) return 'not flat';
           this.phase = 'inside';
           break;

@@ -374,6 +374,8 @@ describe('malformed requests', () => {
     // An escaped backslash before "u0000" is a backslash and four zeros, not a NUL.
     const spaced = ' \n{ "email" : "a@b.cn" ,\t"password":"\\\\u0000 is not NUL", "x": null } \n';
     expect((await post(app, 'signin', spaced)).json()).toEqual({ error: 'non' });
+    const marked = `\ufeff${JSON.stringify({ email: 'a@b.cn', password: 'pw' })}`;
+    expect((await post(app, 'signin', marked)).json()).toEqual({ error: 'non' });
   });
 
   it.each([
