@@ -393,8 +393,8 @@ for (let round = 0; round < raceRounds; round += 1) {
   // The deletion lands anywhere among them: before, between, or after the others.
   const later = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
   const answers = await Promise.all([
-    later(random.int(5)).then(() => call('deleteUser', {}, token)),
-    ...racing.map(([path, body]) => call(path, body, token)),
+    later(random.int(4)).then(() => call('deleteUser', {}, token)),
+    ...racing.map(([path, body]) => later(random.int(4)).then(() => call(path, body, token))),
   ]);
   answers.slice(1).forEach((answer, index) => {
     const key = `${racing[index][0]} ${answer.status}`;
