@@ -441,16 +441,25 @@ const flood = spawn(
   ],
   { stdio: ['ignore', 'pipe', 'inherit'] },
 );
+// The flood reports how many of its bodies were answered so far, a line every 200 ms.
+let answered = 0;
 let floodOutput = '';
-flood.stdout.on('data', (part: Buffer) => (floodOutput += part.toString()));
-await new Promise((resolve) => setTimeout(resolve, 2000));
+flood.stdout.on('data', (part: Buffer) => {
+  floodOutput += part.toString();
+  const lines = floodOutput.split('\n');
+  floodOutput = lines.pop() ?? '';
+  for (const line of lines) answered = (JSON.parse(line) as { sent: number }).sent;
+});
+// Measured once the flood is answered, and for ten seconds of it.
+while (answered < 100) await new Promise((resolve) => setTimeout(resolve, 100));
 const floodStarted = performance.now();
+const answeredBefore = answered;
 const flooded = quantile(await unrelated(Infinity, floodStarted + 10_000), 0.5);
-const floodSeconds = (performance.now() - floodStarted + 2000) / 1000;
+const sent = answered - answeredBefore;
+const floodSeconds = (performance.now() - floodStarted) / 1000;
 const floodExited = new Promise((resolve) => flood.once('exit', resolve));
 flood.kill('SIGTERM');
 await floodExited;
-const { sent } = JSON.parse(floodOutput || '{"sent":0}') as { sent: number };
 const floodMet = flooded <= 5 * idle;
 report(
   `fuzz: 16 clients sending ${(testConfig('/tmp').documentBodyLimit / 1048576).toFixed(0)} MiB bodies of arrays nested 29 deep (${Math.round(sent / floodSeconds)} bodies/s refused)`,

@@ -1,7 +1,7 @@
 // Clients that send bodies of arrays nested 29 deep, each just under the document body limit,
 // back to back until the process is stopped; in a process of its own, so that sending them never
-// slows the client that measures. Reads its options as JSON from argv; prints how many it sent
-// when it gets SIGTERM.
+// slows the client that measures. Reads its options as JSON from argv; prints how many bodies were
+// answered so far, as a line of JSON, every 200 ms, until it is stopped.
 import { Agent, request } from 'node:http';
 
 interface FloodOptions {
@@ -24,7 +24,6 @@ function nestedBody(bytes: number): Buffer {
 const body = nestedBody(options.bytes);
 const agent = new Agent({ keepAlive: true, maxSockets: options.tokens.length });
 let sent = 0;
-let stopping = false;
 
 function send(token: string): Promise<void> {
   return new Promise((resolve) => {
@@ -54,12 +53,9 @@ function send(token: string): Promise<void> {
   });
 }
 
-process.on('SIGTERM', () => {
-  stopping = true;
-  process.stdout.write(`${JSON.stringify({ sent })}\n`, () => process.exit(0));
-});
+setInterval(() => process.stdout.write(`${JSON.stringify({ sent })}\n`), 200);
 await Promise.all(
   options.tokens.map(async (token) => {
-    while (!stopping) await send(token);
+    for (;;) await send(token);
   }),
 );
