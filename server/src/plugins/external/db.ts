@@ -1,6 +1,7 @@
 // Owns the database connection: opens SQLite or PostgreSQL, runs the migrations, closes on shutdown.
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { VersionKindName } from '@inkwhirl/protocol';
 import BetterSqlite from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import {
@@ -26,6 +27,8 @@ export interface UsersTable {
   email_confirmed_at: number | null;
   /** Raised with every change to the account's notes, in the same transaction. */
   notes_version: Generated<number>;
+  /** Characters of the account's document text: every version's text and every note's title. */
+  stored_chars: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -45,6 +48,21 @@ export interface NotesTable {
   /** The random text id the app addresses the note by. */
   note_id: string;
   changed_at: number;
+  /** The number of the note's current version, its newest. */
+  version: Generated<number>;
+}
+
+/** One version of a note; the newest is the note's current text, which `notes.content` repeats. */
+export interface NoteVersionsTable {
+  /** The row id of the note. */
+  note: number;
+  number: number;
+  kind: VersionKindName;
+  request: string;
+  content: string;
+  /** The content's length in UTF-16 code units. */
+  length: number;
+  created_at: number;
 }
 
 /** Failed sign-ins to one account from one client address, counted in a fixed window. */
@@ -70,6 +88,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   notes: NotesTable;
+  note_versions: NoteVersionsTable;
   signin_failures: SignInFailuresTable;
   account_tokens: AccountTokensTable;
 }
