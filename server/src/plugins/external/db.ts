@@ -1,5 +1,7 @@
 // Owns the database connection: opens SQLite or PostgreSQL, runs the migrations, closes on shutdown.
+import type { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { dirname } from 'node:path';
 import type { VersionKindName } from '@inkwhirl/protocol';
 import BetterSqlite from 'better-sqlite3';
@@ -144,12 +146,38 @@ export function reusingStatements(
   };
 }
 
+/**
+ * Makes a failure of the driver in reading what the server sent (a text too long for a JavaScript
+ * string, a message it cannot parse) fail the connection it came on instead of the process: the
+ * driver reads in the socket's "data" listener, where a throw reaches no caller. The query waiting
+ * on that connection fails with the error, and the pool drops the connection.
+ */
+export function guardReads(stream: EventEmitter & { destroy(error?: Error): unknown }): void {
+  const emit = stream.emit.bind(stream);
+  stream.emit = (event: string | symbol, ...args: unknown[]) => {
+    if (event !== 'data') return emit(event, ...args);
+    try {
+      return emit(event, ...args);
+    } catch (error) {
+      stream.destroy(error instanceof Error ? error : new Error(String(error)));
+      return false;
+    }
+  };
+}
+
 /** Opens the configured database: PostgreSQL when a URL is given, else the SQLite file. */
 export function openStorage(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>): Storage {
   if (config.databaseUrl !== '') {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
+    pool.on('connect', (client) => {
+      // A connection lost during a query fails that query, and the pool drops the client; the
+      // client repeats the error as an event, which must find a listener while it is checked out.
+      client.on('error', () => {});
+      // The connection's stream is the TLS one once the connection is encrypted.
+      guardReads((client as unknown as { connection: { stream: Socket } }).connection.stream);
+    });
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: 'postgres',
