@@ -26,22 +26,26 @@ const sizes = (accountId: string, cursor: number) => sql`
   from (select id, tokens + length(title) as size from notes
     where user_id = ${accountId} and id < ${cursor} order by id desc limit ${pageRows}) as sized`;
 
+// A note's text is its current version's.
+const current = sql`join note_versions as current
+  on current.note = notes.id and current.number = notes.version`;
+
 const pageQueries = {
   // The cast hands over the UTF-8 bytes, so no entry becomes a JavaScript string.
   sqlite: (accountId: string, cursor: number) => sql<PageRow>`
-    select cast(json_object('id', notes.note_id, 'title', notes.title, 'content', notes.content,
+    select cast(json_object('id', notes.note_id, 'title', notes.title, 'content', current.content,
       'tokens', notes.tokens, 'created', notes.created_at, 'changed', notes.changed_at) as blob)
       as entry, notes.id as row, page.fetched,
       (select notes_version from users where users.id = ${accountId}) as version
-    from (${sizes(accountId, cursor)}) as page join notes on notes.id = page.id
+    from (${sizes(accountId, cursor)}) as page join notes on notes.id = page.id ${current}
     where page.before < ${pageChars} order by notes.id desc`,
   // json_build_object pads its output with spaces; row_to_json does not.
   postgres: (accountId: string, cursor: number) => sql<PageRow>`
-    select row_to_json(note)::text as entry, notes.id as row, page.fetched,
+    select row_to_json(listed)::text as entry, notes.id as row, page.fetched,
       (select notes_version from users where users.id = ${accountId}) as version
-    from (${sizes(accountId, cursor)}) as page join notes on notes.id = page.id
-    cross join lateral (select notes.note_id as id, notes.title, notes.content, notes.tokens,
-      notes.created_at as created, notes.changed_at as changed) as note
+    from (${sizes(accountId, cursor)}) as page join notes on notes.id = page.id ${current}
+    cross join lateral (select notes.note_id as id, notes.title, current.content, notes.tokens,
+      notes.created_at as created, notes.changed_at as changed) as listed
     where page.before < ${pageChars} order by notes.id desc`,
 };
 

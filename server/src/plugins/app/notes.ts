@@ -1,6 +1,6 @@
 // The notes repository: the documents of each account, addressed by random text ids, each with its
-// versions. A note's content is its newest version's text; every change but a hand edit appends a
-// version. Each account's stored characters are kept as a running total, changed in the same
+// versions. A note's text is its newest version's, stored there alone; every change but a hand
+// edit appends a version. Each account's stored characters are kept as a running total, changed in the same
 // transaction as the text, and a change that would take it past the quota is refused.
 import { randomBytes } from 'node:crypto';
 import { quotaExceeded, type VersionKindName } from '@inkwhirl/protocol';
@@ -169,7 +169,8 @@ export function notesRepository(db: Kysely<Database>, engine: Engine, options: N
           pending.map(({ accountId, note, id }) => ({
             user_id: accountId,
             note_id: id,
-            ...note,
+            title: note.title,
+            tokens: note.tokens,
             created_at: now,
             changed_at: now,
           })),
@@ -227,7 +228,7 @@ export function notesRepository(db: Kysely<Database>, engine: Engine, options: N
 
   /**
    * Appends a version to a note read by `ownNote`, keeping the first version and the newest after
-   * it, and makes it the note's content.
+   * it, and makes it the note's current text.
    */
   async function append(
     trx: Transaction<Database>,
@@ -270,12 +271,7 @@ export function notesRepository(db: Kysely<Database>, engine: Engine, options: N
       .execute();
     await trx
       .updateTable('notes')
-      .set({
-        content: added.content,
-        tokens: added.content.length,
-        version: number,
-        changed_at: now,
-      })
+      .set({ tokens: added.content.length, version: number, changed_at: now })
       .where('id', '=', note.id)
       .execute();
     return summary(version);
@@ -317,7 +313,7 @@ export function notesRepository(db: Kysely<Database>, engine: Engine, options: N
         if (!(await charge(trx, accountId, growth))) return false;
         await trx
           .updateTable('notes')
-          .set({ ...note, changed_at: Date.now() })
+          .set({ title: note.title, tokens: note.tokens, changed_at: Date.now() })
           .where('id', '=', found.id)
           .execute();
         await trx

@@ -44,7 +44,7 @@ export interface NotesTable {
   id: Generated<number>;
   user_id: string;
   title: string;
-  content: string;
+  /** The length of the current version's text. */
   tokens: number;
   created_at: number;
   /** The random text id the app addresses the note by. */
@@ -54,7 +54,7 @@ export interface NotesTable {
   version: Generated<number>;
 }
 
-/** One version of a note; the newest is the note's current text, which `notes.content` repeats. */
+/** One version of a note; the newest, numbered `notes.version`, is the note's current text. */
 export interface NoteVersionsTable {
   /** The row id of the note. */
   note: number;

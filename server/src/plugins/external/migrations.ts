@@ -166,8 +166,8 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
 
-    // Every change to a note's text appends a version; a note's content stays its newest text.
-    // Each account's stored characters are counted as a running total for its quota.
+    // Every change to a note's text appends a version, and the note's text is its newest version's:
+    // the text is stored once. Each account's stored characters are a running total for its quota.
     '0007_note_versions': {
       async up(db: Kysely<unknown>) {
         await db.schema
@@ -195,10 +195,19 @@ function migrations(engine: Engine): Record<string, Migration> {
         // points where the service counts UTF-16 units: a title's astral characters count once.
         await sql`insert into note_versions (note, number, kind, request, content, length, created_at)
           select id, 1, 'kept', '', content, tokens, changed_at from notes`.execute(db);
+        await db.schema.alterTable('notes').dropColumn('content').execute();
         await sql`update users set stored_chars = coalesce((select sum(tokens + length(title))
           from notes where notes.user_id = users.id), 0)`.execute(db);
       },
       async down(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('notes')
+          .addColumn('content', 'text', (column) => column.notNull().defaultTo(''))
+          .execute();
+        await sql`update notes set content = (select content from note_versions
+          where note_versions.note = notes.id and note_versions.number = notes.version)`.execute(
+          db,
+        );
         await db.schema.alterTable('users').dropColumn('stored_chars').execute();
         await db.schema.alterTable('notes').dropColumn('version').execute();
         await db.schema.dropTable('note_versions').execute();
