@@ -1,11 +1,15 @@
 // The versions endpoints, a revising generation and the quota and save limit through the service,
 // on real SQLite and, when TEST_DATABASE_URL is set, on real PostgreSQL.
 import { endMarker, noteIdHeader, quotaExceeded, refusalMarker } from '@inkwhirl/protocol';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';
 
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
+const redisUrl = process.env.TEST_REDIS_URL ?? '';
 const json = { 'content-type': 'application/json; charset=utf-8' };
 const quota = 3000;
 const savesPerMinute = 20;
@@ -354,5 +358,43 @@ describe.each(engines)('versions through the service on %s', (_engine, open) => 
     expect(
       (await post('savenote', { id: other.id, title: 't', content: 'c' }, other.token)).statusCode,
     ).toBe(200);
+  });
+});
+
+// Two instances over one database and one Redis, as behind a load balancer: the saves of an
+// account are counted together.
+describe.skipIf(redisUrl === '')('the save limit of two instances on Redis', () => {
+  it('counts the saves of an account through either instance together', async () => {
+    const directory = await mkdtemp(join(tmpdir(), 'inkwhirl-saves-'));
+    const env = { ...settings, REDIS_URL: redisUrl, INKWHIRL_DB: join(directory, 'shared.db') };
+    const instances = [await buildService({ env }), await buildService({ env })];
+    try {
+      const post = (app: FastifyInstance, path: string, body: object, token = '') =>
+        app.inject({
+          method: 'POST',
+          url: `/users/${path}`,
+          headers: { ...json, authorization: token },
+          payload: JSON.stringify(body),
+        });
+      const signup = await post(instances[0], 'signup', {
+        email: 'saves@example.cn',
+        password: 'pw1',
+      });
+      const token = (signup.json() as { userId: string }).userId;
+      const statuses: number[] = [];
+      for (let save = 0; save <= savesPerMinute; save += 1) {
+        const answer = await post(
+          instances[save % 2],
+          'savenote',
+          { title: 't', content: `${save}` },
+          token,
+        );
+        statuses.push(answer.statusCode);
+      }
+      expect(statuses).toEqual([...Array<number>(savesPerMinute).fill(200), 429]);
+    } finally {
+      for (const app of instances) await app.close();
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 });
