@@ -6,7 +6,7 @@ import type { Database } from '../external/db.ts';
 import type { Engine } from '../external/migrations.ts';
 
 /** Characters of title and text one page holds at most, beyond its first note. */
-const pageChars = 1024 * 1024;
+const pageChars = 256 * 1024;
 /** Notes one page holds at most. */
 const pageRows = 500;
 
@@ -104,6 +104,9 @@ export function notesLister(db: Kysely<Database>, engine: Engine) {
     async function* pieces() {
       yield head;
       for (let page = first; !page.last;) {
+        // SQLite reads on this thread, and the statements of lists read at once would follow each
+        // other without a pause: each page waits its turn behind the work already waiting.
+        await new Promise((resolve) => setImmediate(resolve));
         page = await readPage(accountId, page.cursor);
         yield joined(page.rows, false, page.last);
       }
