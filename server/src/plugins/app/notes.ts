@@ -102,6 +102,9 @@ function summary(row: {
   };
 }
 
+/** The largest version number a note can reach: PostgreSQL's integer refuses to compare past it. */
+const largestNumber = 2 ** 31 - 1;
+
 /** Builds the notes repository over a database of the given engine. */
 export function notesRepository(db: Kysely<Database>, engine: Engine, options: NotesOptions = {}) {
   const { quotaChars = 100 * 1024 * 1024, versionsPerNote = 50 } = options;
@@ -354,6 +357,7 @@ export function notesRepository(db: Kysely<Database>, engine: Engine, options: N
       return db.transaction().execute(async (trx) => {
         const found = await ownNote(trx, accountId, id);
         if (!found) return 'note';
+        if (number > largestNumber) return 'version';
         const source = await trx
           .selectFrom('note_versions')
           .select('content')
@@ -388,6 +392,7 @@ export function notesRepository(db: Kysely<Database>, engine: Engine, options: N
       id: string,
       number: number,
     ): Promise<Version | 'note' | 'version'> {
+      if (number > largestNumber) return (await this.owns(accountId, id)) ? 'version' : 'note';
       const row = await db
         .selectFrom('note_versions')
         .innerJoin('notes', 'notes.id', 'note_versions.note')

@@ -67,6 +67,16 @@ const refusals: [string, Request, number][] = [
     ({ ownId }) => ({ path: 'version', body: { id: ownId, number: 2 } }),
     404,
   ],
+  [
+    'a version number past any a note can have',
+    ({ ownId }) => ({ path: 'version', body: { id: ownId, number: 2 ** 53 - 1 } }),
+    404,
+  ],
+  [
+    'restoring a version number past any a note can have',
+    ({ ownId }) => ({ path: 'restoreversion', body: { id: ownId, number: 2 ** 40 } }),
+    404,
+  ],
   ['version number 0', ({ ownId }) => ({ path: 'version', body: { id: ownId, number: 0 } }), 400],
   [
     'a version number as text',
