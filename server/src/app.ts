@@ -12,6 +12,7 @@ import { answerClientError, loggerOptions, type LogOptions } from './logging.ts'
 import accountTokens from './plugins/app/account-tokens.ts';
 import generation from './plugins/app/generation.ts';
 import mailer from './plugins/app/mailer.ts';
+import notesAnswers from './plugins/app/notes-cache.ts';
 import notes from './plugins/app/notes.ts';
 import sessions from './plugins/app/sessions.ts';
 import signInFailures from './plugins/app/signin-failures.ts';
@@ -53,7 +54,8 @@ export default async function app(fastify: FastifyInstance, options: AppOptions)
   await fastify.register(users, { config });
   await fastify.register(sessions, { config });
   await fastify.register(signInFailures, { config });
-  await fastify.register(notes);
+  await fastify.register(notes, { config });
+  await fastify.register(notesAnswers);
   await fastify.register(accountTokens, { scrypt: config.scrypt });
   await fastify.register(mailer, { config });
   await fastify.register(writer, { config });

@@ -49,7 +49,13 @@ export interface Config {
     recoveriesPerHour: number;
     /** Password recovery mails asked for one e-mail address. */
     recoveriesPerAccountPerHour: number;
+    /** Saves of document text per account and minute, each saving endpoint counted on its own. */
+    savesPerMinute: number;
   };
+  /** Characters of document text an account may hold: every version's text and every title. */
+  quotaChars: number;
+  /** Versions kept per note: the first and the newest after it. */
+  versionsPerNote: number;
   mail: {
     /** smtp:// or smtps:// URL of the outgoing mail server; empty when the service sends no mail. */
     smtpUrl: string;
@@ -141,6 +147,9 @@ export const environmentSchema = Type.Object({
   INKWHIRL_GENERATION_LIMIT_PER_HOUR: whole(60, 1, 1000000),
   INKWHIRL_RECOVERY_LIMIT_PER_HOUR: whole(10, 1, 1000000),
   INKWHIRL_RECOVERY_ACCOUNT_LIMIT_PER_HOUR: whole(3, 1, 1000000),
+  INKWHIRL_SAVE_LIMIT_PER_MINUTE: whole(120, 1, 1000000),
+  INKWHIRL_QUOTA_CHARS: whole(100 * 1024 * 1024, 1000, 2 ** 40),
+  INKWHIRL_VERSIONS_PER_NOTE: whole(50, 2, 10000),
   INKWHIRL_SMTP_URL: text(),
   INKWHIRL_MAIL_FROM: text(),
   INKWHIRL_PUBLIC_URL: text(),
@@ -289,7 +298,10 @@ export function loadConfig(env: Env = process.env): Config {
       generationsPerHour: settings.INKWHIRL_GENERATION_LIMIT_PER_HOUR,
       recoveriesPerHour: settings.INKWHIRL_RECOVERY_LIMIT_PER_HOUR,
       recoveriesPerAccountPerHour: settings.INKWHIRL_RECOVERY_ACCOUNT_LIMIT_PER_HOUR,
+      savesPerMinute: settings.INKWHIRL_SAVE_LIMIT_PER_MINUTE,
     },
+    quotaChars: settings.INKWHIRL_QUOTA_CHARS,
+    versionsPerNote: settings.INKWHIRL_VERSIONS_PER_NOTE,
     mail: { smtpUrl, from: mailFrom, publicUrl },
     llm: {
       baseUrl: llmBaseUrl,

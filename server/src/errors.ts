@@ -14,3 +14,8 @@ export class BadRequest extends Error {
 export class Unauthorized extends Error {
   statusCode = 401;
 }
+
+/** A save that would take an account's documents past their quota; answered with 413. */
+export class QuotaExceeded extends Error {
+  statusCode = 413;
+}

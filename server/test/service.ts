@@ -51,6 +51,7 @@ export function testConfig(dataDirectory: string, env: Record<string, string> = 
     INKWHIRL_GENERATION_LIMIT_PER_HOUR: '100000',
     INKWHIRL_RECOVERY_LIMIT_PER_HOUR: '100000',
     INKWHIRL_RECOVERY_ACCOUNT_LIMIT_PER_HOUR: '100000',
+    INKWHIRL_SAVE_LIMIT_PER_MINUTE: '100000',
     INKWHIRL_SHUTDOWN_GRACE_MS: '2000',
     ...env,
   });

@@ -5,6 +5,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import fp from 'fastify-plugin';
 import type { Config } from '../../config.ts';
+import { QuotaExceeded } from '../../errors.ts';
 import { isForeignKeyViolation } from '../external/db.ts';
 import { newNoteId, type NotesRepository } from './notes.ts';
 import type { DraftRequest, Writer } from './writer.ts';
@@ -20,6 +21,11 @@ export interface GenerationRequest extends DraftRequest {
    * answer on a passage, which the app puts into its document itself).
    */
   compose?(text: string): string;
+  /**
+   * The note this generation revises, checked to be the account's: its text becomes that note's
+   * new version with `request` as the version's request. A new note is made without it.
+   */
+  revises?: { noteId: string; request: string };
 }
 
 /** Where the written text goes while it is written. */
@@ -42,7 +48,7 @@ export interface GenerationOutput {
  * How a generation ended: `refused` before any text (the writer failed or wrote nothing, and
  * `begin` was never called); `saved` complete and stored, or only complete when the request keeps
  * nothing; `broken` after some text, with nothing stored (the writer failed, the reader left, the
- * time ran out, or saving failed).
+ * time ran out, or saving failed: the revised note went, or the account is at its quota).
  */
 export type GenerationOutcome = 'refused' | 'saved' | 'broken';
 
@@ -123,15 +129,29 @@ export function generationService(options: {
       if (request.compose === undefined) return 'saved';
       try {
         const content = request.compose(text);
-        await notes.add(
-          request.accountId,
-          { title: request.title, content, tokens: content.length },
-          noteId,
-        );
+        const { accountId, revises } = request;
+        if (revises === undefined) {
+          await notes.add(
+            accountId,
+            { title: request.title, content, tokens: content.length },
+            { id: noteId, kind: 'generated' },
+          );
+        } else if (
+          !(await notes.addVersion(accountId, noteId, {
+            content,
+            kind: 'revised',
+            request: revises.request,
+          }))
+        ) {
+          log.info('the revised note went while it was written');
+          return 'broken';
+        }
       } catch (error) {
         // An account deleted while its document was written has nowhere to keep it.
         if (isForeignKeyViolation(error))
           log.info('the account was deleted before its document was saved');
+        else if (error instanceof QuotaExceeded)
+          log.info('the account reached its quota while writing');
         else log.error({ err: error }, 'saving the document failed');
         return 'broken';
       }
@@ -151,7 +171,7 @@ export function generationService(options: {
         return 'refused';
       }
 
-      const noteId = request.compose === undefined ? '' : newNoteId();
+      const noteId = request.compose === undefined ? '' : (request.revises?.noteId ?? newNoteId());
       output.begin(noteId);
       const outcome = await writeAndSave(noteId, first.value, chunks);
       await output.end(outcome === 'saved');

@@ -1,9 +1,18 @@
-// The notes repository: the documents of each account, addressed by random text ids.
+// The notes repository: the documents of each account, addressed by random text ids, each with its
+// versions. A note's text is its newest version's, stored there alone; every change but a hand
+// edit appends a version. Each account's stored characters are kept as a running total, changed in the same
+// transaction as the text, and a change that would take it past the quota is refused.
 import { randomBytes } from 'node:crypto';
+import { quotaExceeded, type VersionKindName } from '@inkwhirl/protocol';
 import fp from 'fastify-plugin';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+import type { Config } from '../../config.ts';
+import { QuotaExceeded } from '../../errors.ts';
 import type { Database } from '../external/db.ts';
 import type { Engine } from '../external/migrations.ts';
+import { notesLister } from './notes-listing.ts';
+
+export type { NotesListing } from './notes-listing.ts';
 
 export interface Note {
   title: string;
@@ -18,37 +27,43 @@ export interface ListedNote extends Note {
   changed: number;
 }
 
+/** One version of a note as listed, without its text. */
+export interface VersionSummary {
+  number: number;
+  kind: VersionKindName;
+  request: string;
+  length: number;
+  created: number;
+}
+
+export interface Version extends VersionSummary {
+  content: string;
+}
+
+/** What makes a new version: its text, what made it, and the request that asked for it. */
+export interface NewVersion {
+  content: string;
+  kind: VersionKindName;
+  request?: string;
+}
+
+/** How a note's first version came about, and the id the note gets. */
+export interface NewNoteOptions {
+  id?: string;
+  kind?: VersionKindName;
+  request?: string;
+}
+
+export interface NotesOptions {
+  /** Characters of titles and version texts an account may hold. */
+  quotaChars?: number;
+  /** Versions kept per note: the first and the newest after it. */
+  versionsPerNote?: number;
+}
+
 /** A new note id: 128 random bits, so ids can be neither counted nor guessed. */
 export function newNoteId(): string {
   return randomBytes(16).toString('hex');
-}
-
-// Both build the array in the database, compact and with the keys in this order, so the text is
-// what JSON.stringify would write for the same notes and no row ever becomes a JavaScript string.
-// The account's notes version is read by the same statement, so it belongs to exactly that list.
-const listQueries = {
-  // SQLite 3.44 and later honour ORDER BY inside an aggregate; the cast hands over the UTF-8 bytes.
-  sqlite: (accountId: string) => sql<{ notes: Buffer; version: number | null }>`
-    select cast(json_group_array(json_object(
-      'id', note_id, 'title', title, 'content', content, 'tokens', tokens,
-      'created', created_at, 'changed', changed_at) order by id desc) as blob) as notes,
-      (select notes_version from users where users.id = ${accountId}) as version
-    from notes where user_id = ${accountId}`,
-  // json_agg and json_build_object pad their output with spaces; row_to_json does not.
-  postgres: (accountId: string) => sql<{ notes: string; version: number | null }>`
-    select coalesce('[' || string_agg(row_to_json(note)::text, ',' order by notes.id desc) || ']',
-      '[]') as notes,
-      (select notes_version from users where users.id = ${accountId}) as version
-    from notes cross join lateral (select notes.note_id as id, notes.title, notes.content,
-      notes.tokens, notes.created_at as created, notes.changed_at as changed) as note
-    where notes.user_id = ${accountId}`,
-};
-
-/** The account's notes as the UTF-8 text of a JSON array, and the notes version it shows. */
-export interface NotesListing {
-  json: Buffer;
-  /** Undefined when the account is gone. */
-  version: number | undefined;
 }
 
 /** New notes saved together in one transaction of SQLite at most. */
@@ -59,6 +74,8 @@ interface NewNote {
   accountId: string;
   note: Note;
   id: string;
+  kind: VersionKindName;
+  request: string;
 }
 
 /** A note waiting to be saved, and the caller waiting for it. */
@@ -67,52 +84,117 @@ interface PendingNote extends NewNote {
   failed(error: unknown): void;
 }
 
+const summaryColumns = ['number', 'kind', 'request', 'length', 'created_at'] as const;
+
+function summary(row: {
+  number: number;
+  kind: VersionKindName;
+  request: string;
+  length: number;
+  created_at: number | string;
+}): VersionSummary {
+  return {
+    number: row.number,
+    kind: row.kind,
+    request: row.request,
+    length: row.length,
+    created: Number(row.created_at),
+  };
+}
+
+/** The largest version number a note can reach: PostgreSQL's integer refuses to compare past it. */
+const largestNumber = 2 ** 31 - 1;
+
 /** Builds the notes repository over a database of the given engine. */
-export function notesRepository(db: Kysely<Database>, engine: Engine) {
-  const listQuery = listQueries[engine];
+export function notesRepository(db: Kysely<Database>, engine: Engine, options: NotesOptions = {}) {
+  const { quotaChars = 100 * 1024 * 1024, versionsPerNote = 50 } = options;
+  const lister = notesLister(db, engine);
 
-  /** The account's notes, newest first, with the version of the notes they are. */
-  async function listing(accountId: string): Promise<NotesListing> {
-    const { rows } = await listQuery(accountId).execute(db);
-    const notes = rows[0]?.notes ?? '[]';
-    return {
-      json: typeof notes === 'string' ? Buffer.from(notes) : notes,
-      version: rows[0]?.version ?? undefined,
-    };
-  }
-
-  /** The account's notes, newest first, as the UTF-8 text of a JSON array of listed notes. */
-  async function listJson(accountId: string): Promise<Buffer> {
-    return (await listing(accountId)).json;
-  }
-
-  /** Marks `changes` changes to the account's notes; called in the transaction that makes them. */
-  const bump = (trx: Transaction<Database>, accountId: string, changes = 1) =>
-    trx
+  /**
+   * Marks `changes` changes to the account's notes and adds `chars` to its stored characters;
+   * called in the transaction that makes them, first, so that it holds the account's row until
+   * the commit. Fails with QuotaExceeded when a growth would pass the quota; false when the
+   * account is gone.
+   */
+  async function charge(
+    trx: Transaction<Database>,
+    accountId: string,
+    chars: number,
+    changes = 1,
+  ): Promise<boolean> {
+    const result = await trx
       .updateTable('users')
-      .set((eb) => ({ notes_version: eb('notes_version', '+', changes) }))
+      .set((eb) => ({
+        notes_version: eb('notes_version', '+', changes),
+        stored_chars: eb('stored_chars', '+', chars),
+      }))
       .where('id', '=', accountId)
-      .execute();
+      .$if(chars > 0, (query) =>
+        query.where((eb) => eb(eb('stored_chars', '+', chars), '<=', quotaChars)),
+      )
+      .executeTakeFirst();
+    if (result.numUpdatedRows > 0n) return true;
+    if (chars <= 0) return false;
+    const exists = await trx
+      .selectFrom('users')
+      .select('id')
+      .where('id', '=', accountId)
+      .executeTakeFirst();
+    if (exists) throw new QuotaExceeded(quotaExceeded);
+    return false;
+  }
+
+  /** One of the account's own notes, read for a change, locked until the commit on PostgreSQL. */
+  const ownNote = (trx: Transaction<Database>, accountId: string, id: string) =>
+    trx
+      .selectFrom('notes')
+      .select(['id', 'version', 'title'])
+      .where('note_id', '=', id)
+      .where('user_id', '=', accountId)
+      .$if(engine === 'postgres', (query) => query.forUpdate())
+      .executeTakeFirst();
 
   /** Saves new notes, of one account or several, in one transaction. */
   const addAll = (pending: readonly NewNote[]) =>
     db.transaction().execute(async (trx) => {
       const now = Date.now();
-      await trx
+      const added = new Map<string, { chars: number; count: number }>();
+      for (const { accountId, note } of pending) {
+        const sum = added.get(accountId) ?? { chars: 0, count: 0 };
+        sum.chars += note.title.length + note.content.length;
+        sum.count += 1;
+        added.set(accountId, sum);
+      }
+      for (const [accountId, { chars, count }] of added) await charge(trx, accountId, chars, count);
+      const rows = await trx
         .insertInto('notes')
         .values(
           pending.map(({ accountId, note, id }) => ({
             user_id: accountId,
             note_id: id,
-            ...note,
+            title: note.title,
+            tokens: note.tokens,
             created_at: now,
             changed_at: now,
           })),
         )
+        .returning(['id', 'note_id'])
         .execute();
-      const added = new Map<string, number>();
-      for (const { accountId } of pending) added.set(accountId, 1 + (added.get(accountId) ?? 0));
-      for (const [accountId, count] of added) await bump(trx, accountId, count);
+      const rowOf = new Map(rows.map((row) => [row.note_id, Number(row.id)]));
+      await trx
+        .insertInto('note_versions')
+        .values(
+          pending.map(({ note, id, kind, request }) => ({
+            note: rowOf.get(id)!,
+            number: 1,
+            kind,
+            request,
+            content: note.content,
+            length: note.content.length,
+            created_at: now,
+          })),
+        )
+        .execute();
     });
 
   // SQLite runs every statement on the event loop's own thread, so thousands of generations ending
@@ -127,7 +209,7 @@ export function notesRepository(db: Kysely<Database>, engine: Engine) {
       await addAll(group);
       for (const pending of group) pending.saved();
     } catch {
-      // One note that cannot be saved (its account just went) fails alone.
+      // One note that cannot be saved (its account just went, or is full) fails alone.
       for (const pending of group) {
         try {
           await addAll([pending]);
@@ -147,57 +229,248 @@ export function notesRepository(db: Kysely<Database>, engine: Engine) {
     setImmediate(() => void saveWaiting());
   };
 
+  /**
+   * Appends a version to a note read by `ownNote`, keeping the first version and the newest after
+   * it, and makes it the note's current text.
+   */
+  async function append(
+    trx: Transaction<Database>,
+    accountId: string,
+    note: { id: number; version: number },
+    added: NewVersion,
+  ): Promise<VersionSummary> {
+    const number = note.version + 1;
+    // Versions past the limit go, oldest first, all but the first draft.
+    const dropBelow = number - versionsPerNote + 2;
+    const dropped =
+      dropBelow > 2
+        ? await trx
+            .selectFrom('note_versions')
+            .select((eb) => eb.fn.sum<number | string | null>('length').as('chars'))
+            .where('note', '=', note.id)
+            .where('number', '>', 1)
+            .where('number', '<', dropBelow)
+            .executeTakeFirst()
+        : undefined;
+    await charge(trx, accountId, added.content.length - Number(dropped?.chars ?? 0));
+    if (dropBelow > 2)
+      await trx
+        .deleteFrom('note_versions')
+        .where('note', '=', note.id)
+        .where('number', '>', 1)
+        .where('number', '<', dropBelow)
+        .execute();
+    const now = Date.now();
+    const version = {
+      number,
+      kind: added.kind,
+      request: added.request ?? '',
+      length: added.content.length,
+      created_at: now,
+    };
+    await trx
+      .insertInto('note_versions')
+      .values({ note: note.id, content: added.content, ...version })
+      .execute();
+    await trx
+      .updateTable('notes')
+      .set({ tokens: added.content.length, version: number, changed_at: now })
+      .where('id', '=', note.id)
+      .execute();
+    return summary(version);
+  }
+
   return {
-    /** Saves a new note of the account in one transaction and answers its id once it is committed. */
-    async add(accountId: string, note: Note, id: string = newNoteId()): Promise<string> {
+    /**
+     * Saves a new note of the account, its text as version 1, in one transaction and answers its
+     * id once it is committed. Fails with QuotaExceeded when the account has no room for it.
+     */
+    async add(accountId: string, note: Note, options: NewNoteOptions = {}): Promise<string> {
+      const { id = newNoteId(), kind = 'generated', request = '' } = options;
+      const pending = { accountId, note, id, kind, request };
       if (engine !== 'sqlite') {
-        await addAll([{ accountId, note, id }]);
+        await addAll([pending]);
         return id;
       }
-      await new Promise<void>((saved, failed) =>
-        addGrouped({ accountId, note, id, saved, failed }),
-      );
+      await new Promise<void>((saved, failed) => addGrouped({ ...pending, saved, failed }));
       return id;
     },
 
     /**
-     * Replaces the title and text of one of the account's own notes; false when the account has
-     * no note of that id, in which case nothing is touched.
+     * Replaces the title and the current version's text of one of the account's own notes, a hand
+     * edit that makes no new version; false when the account has no note of that id, in which
+     * case nothing is touched.
      */
     async replace(accountId: string, id: string, note: Note): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
-        const result = await trx
+        const found = await ownNote(trx, accountId, id);
+        if (!found) return false;
+        const current = await trx
+          .selectFrom('note_versions')
+          .select('length')
+          .where('note', '=', found.id)
+          .where('number', '=', found.version)
+          .executeTakeFirstOrThrow();
+        const growth =
+          note.title.length + note.content.length - found.title.length - current.length;
+        if (!(await charge(trx, accountId, growth))) return false;
+        await trx
           .updateTable('notes')
-          .set({ ...note, changed_at: Date.now() })
-          .where('note_id', '=', id)
-          .where('user_id', '=', accountId)
-          .executeTakeFirst();
-        if (result.numUpdatedRows === 0n) return false;
-        await bump(trx, accountId);
+          .set({ title: note.title, tokens: note.tokens, changed_at: Date.now() })
+          .where('id', '=', found.id)
+          .execute();
+        await trx
+          .updateTable('note_versions')
+          .set({ content: note.content, length: note.content.length })
+          .where('note', '=', found.id)
+          .where('number', '=', found.version)
+          .execute();
         return true;
       });
     },
 
-    /** Removes one of the account's own notes; false when the account has no note of that id. */
+    /**
+     * Adds a text as the new current version of one of the account's own notes; undefined when
+     * the account has no note of that id. Fails with QuotaExceeded when it has no room for it.
+     */
+    async addVersion(
+      accountId: string,
+      id: string,
+      added: NewVersion,
+    ): Promise<VersionSummary | undefined> {
+      return db.transaction().execute(async (trx) => {
+        const found = await ownNote(trx, accountId, id);
+        return found && append(trx, accountId, found, added);
+      });
+    },
+
+    /**
+     * Makes an earlier version of one of the account's own notes current again, as a new version
+     * of kind "restored" whose request is the restored number. `note` when the account has no note
+     * of that id, `version` when the note has no such version.
+     */
+    async restore(
+      accountId: string,
+      id: string,
+      number: number,
+    ): Promise<VersionSummary | 'note' | 'version'> {
+      return db.transaction().execute(async (trx) => {
+        const found = await ownNote(trx, accountId, id);
+        if (!found) return 'note';
+        if (number > largestNumber) return 'version';
+        const source = await trx
+          .selectFrom('note_versions')
+          .select('content')
+          .where('note', '=', found.id)
+          .where('number', '=', number)
+          .executeTakeFirst();
+        if (!source) return 'version';
+        return append(trx, accountId, found, {
+          content: source.content,
+          kind: 'restored',
+          request: String(number),
+        });
+      });
+    },
+
+    /** The versions of one of the account's own notes, oldest first; undefined when it has none. */
+    async versions(accountId: string, id: string): Promise<VersionSummary[] | undefined> {
+      const rows = await db
+        .selectFrom('note_versions')
+        .innerJoin('notes', 'notes.id', 'note_versions.note')
+        .select(summaryColumns.map((column) => `note_versions.${column}` as const))
+        .where('notes.note_id', '=', id)
+        .where('notes.user_id', '=', accountId)
+        .orderBy('note_versions.number')
+        .execute();
+      return rows.length > 0 ? rows.map(summary) : undefined;
+    },
+
+    /** One version of one of the account's own notes: `note` or `version` when there is none. */
+    async version(
+      accountId: string,
+      id: string,
+      number: number,
+    ): Promise<Version | 'note' | 'version'> {
+      if (number > largestNumber) return (await this.owns(accountId, id)) ? 'version' : 'note';
+      const row = await db
+        .selectFrom('note_versions')
+        .innerJoin('notes', 'notes.id', 'note_versions.note')
+        .select([
+          ...summaryColumns.map((column) => `note_versions.${column}` as const),
+          'note_versions.content',
+        ])
+        .where('notes.note_id', '=', id)
+        .where('notes.user_id', '=', accountId)
+        .where('note_versions.number', '=', number)
+        .executeTakeFirst();
+      if (row) return { ...summary(row), content: row.content };
+      return (await this.owns(accountId, id)) ? 'version' : 'note';
+    },
+
+    /** Whether the account has a note of that id. */
+    async owns(accountId: string, id: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('notes')
+        .select('id')
+        .where('note_id', '=', id)
+        .where('user_id', '=', accountId)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** Whether the account's documents are still below the quota. */
+    async hasRoom(accountId: string): Promise<boolean> {
+      const row = await db
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', accountId)
+        .where('stored_chars', '<', quotaChars)
+        .executeTakeFirst();
+      return row !== undefined;
+    },
+
+    /** The characters of titles and version texts the account holds. */
+    async storedChars(accountId: string): Promise<number | undefined> {
+      const row = await db
+        .selectFrom('users')
+        .select('stored_chars')
+        .where('id', '=', accountId)
+        .executeTakeFirst();
+      return row && Number(row.stored_chars);
+    },
+
+    /** Removes one of the account's own notes with its versions; false when it has none of that id. */
     async remove(accountId: string, id: string): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
-        const result = await trx
-          .deleteFrom('notes')
-          .where('note_id', '=', id)
-          .where('user_id', '=', accountId)
+        const found = await ownNote(trx, accountId, id);
+        if (!found) return false;
+        const stored = await trx
+          .selectFrom('note_versions')
+          .select((eb) => eb.fn.sum<number | string | null>('length').as('chars'))
+          .where('note', '=', found.id)
           .executeTakeFirst();
-        if (result.numDeletedRows === 0n) return false;
-        await bump(trx, accountId);
+        await charge(trx, accountId, -(found.title.length + Number(stored?.chars ?? 0)));
+        await trx.deleteFrom('notes').where('id', '=', found.id).execute();
         return true;
       });
     },
 
-    listJson,
-    listing,
+    /** The account's notes list, read a page at a time. */
+    listing: lister.listing,
+    /** The account's notes version; undefined when the account is gone. */
+    notesVersion: lister.version,
+
+    /** The account's notes, newest first, as the UTF-8 text of a JSON array of listed notes. */
+    async listJson(accountId: string): Promise<Buffer> {
+      const pieces: Buffer[] = [];
+      for await (const piece of (await lister.listing(accountId)).pieces) pieces.push(piece);
+      return Buffer.concat(pieces);
+    },
 
     /** The account's notes, newest first. */
     async list(accountId: string): Promise<ListedNote[]> {
-      return JSON.parse((await listJson(accountId)).toString()) as ListedNote[];
+      return JSON.parse((await this.listJson(accountId)).toString()) as ListedNote[];
     },
   };
 }
@@ -211,8 +484,12 @@ declare module 'fastify' {
 }
 
 export default fp(
-  async (fastify) => {
-    fastify.decorate('notes', notesRepository(fastify.db, fastify.dbEngine));
+  async (fastify, options: { config: Config }) => {
+    const { quotaChars, versionsPerNote } = options.config;
+    fastify.decorate(
+      'notes',
+      notesRepository(fastify.db, fastify.dbEngine, { quotaChars, versionsPerNote }),
+    );
   },
   { name: 'notes', dependencies: ['db'] },
 );

@@ -1,11 +1,9 @@
 // The repositories on real storage: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';
+import { storageEngines } from '../../../test/storage.ts';
 import { sql } from 'kysely';
-import { createMigrator, migrateToLatest, openStorage, type Storage } from '../external/db.ts';
+import { createMigrator, migrateToLatest, type Storage } from '../external/db.ts';
 import { accountTokensRepository } from './account-tokens.ts';
 import { CodeMigrationProvider } from '../external/migrations.ts';
 import { hashPassword } from './passwords.ts';
@@ -17,38 +15,7 @@ import { usersRepository } from './users.ts';
 const scrypt = { cost: 1024, blockSize: 8, parallelization: 1 };
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 
-interface Engine {
-  open(): Promise<Storage>;
-  dispose(): Promise<void>;
-}
-
-// Each run gets its own SQLite file or PostgreSQL schema, so parallel runs never meet.
-function sqliteEngine(): Engine {
-  let directory = '';
-  return {
-    async open() {
-      directory = await mkdtemp(join(tmpdir(), 'inkwhirl-repo-'));
-      return openStorage({ databaseUrl: '', sqlitePath: join(directory, 'test.db') });
-    },
-    dispose: () => rm(directory, { recursive: true, force: true }),
-  };
-}
-
-function postgresEngine(): Engine {
-  let schema: Awaited<ReturnType<typeof createPostgresSchema>> | undefined;
-  return {
-    async open() {
-      schema = await createPostgresSchema(postgresUrl);
-      return openStorage({ databaseUrl: schema.url, sqlitePath: '' });
-    },
-    dispose: async () => schema?.drop(),
-  };
-}
-
-const engines: [string, () => Engine][] = [['SQLite', sqliteEngine]];
-if (postgresUrl !== '') engines.push(['PostgreSQL', postgresEngine]);
-
-describe.each(engines)('repositories on %s', (_name, makeEngine) => {
+describe.each(storageEngines)('repositories on %s', (_name, makeEngine) => {
   const engine = makeEngine();
   let storage: Storage;
   let users: ReturnType<typeof usersRepository>;

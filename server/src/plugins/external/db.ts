@@ -1,6 +1,9 @@
 // Owns the database connection: opens SQLite or PostgreSQL, runs the migrations, closes on shutdown.
+import type { EventEmitter } from 'node:events';
 import { mkdirSync } from 'node:fs';
+import type { Socket } from 'node:net';
 import { dirname } from 'node:path';
+import type { VersionKindName } from '@inkwhirl/protocol';
 import BetterSqlite from 'better-sqlite3';
 import fp from 'fastify-plugin';
 import {
@@ -26,6 +29,8 @@ export interface UsersTable {
   email_confirmed_at: number | null;
   /** Raised with every change to the account's notes, in the same transaction. */
   notes_version: Generated<number>;
+  /** Characters of the account's document text: every version's text and every note's title. */
+  stored_chars: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -39,12 +44,27 @@ export interface NotesTable {
   id: Generated<number>;
   user_id: string;
   title: string;
-  content: string;
+  /** The length of the current version's text. */
   tokens: number;
   created_at: number;
   /** The random text id the app addresses the note by. */
   note_id: string;
   changed_at: number;
+  /** The number of the note's current version, its newest. */
+  version: Generated<number>;
+}
+
+/** One version of a note; the newest, numbered `notes.version`, is the note's current text. */
+export interface NoteVersionsTable {
+  /** The row id of the note. */
+  note: number;
+  number: number;
+  kind: VersionKindName;
+  request: string;
+  content: string;
+  /** The content's length in UTF-16 code units. */
+  length: number;
+  created_at: number;
 }
 
 /** Failed sign-ins to one account from one client address, counted in a fixed window. */
@@ -70,6 +90,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   notes: NotesTable;
+  note_versions: NoteVersionsTable;
   signin_failures: SignInFailuresTable;
   account_tokens: AccountTokensTable;
 }
@@ -125,12 +146,38 @@ export function reusingStatements(
   };
 }
 
+/**
+ * Makes a failure of the driver in reading what the server sent (a text too long for a JavaScript
+ * string, a message it cannot parse) fail the connection it came on instead of the process: the
+ * driver reads in the socket's "data" listener, where a throw reaches no caller. The query waiting
+ * on that connection fails with the error, and the pool drops the connection.
+ */
+export function guardReads(stream: EventEmitter & { destroy(error?: Error): unknown }): void {
+  const emit = stream.emit.bind(stream);
+  stream.emit = (event: string | symbol, ...args: unknown[]) => {
+    if (event !== 'data') return emit(event, ...args);
+    try {
+      return emit(event, ...args);
+    } catch (error) {
+      stream.destroy(error instanceof Error ? error : new Error(String(error)));
+      return false;
+    }
+  };
+}
+
 /** Opens the configured database: PostgreSQL when a URL is given, else the SQLite file. */
 export function openStorage(config: Pick<Config, 'databaseUrl' | 'sqlitePath'>): Storage {
   if (config.databaseUrl !== '') {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 });
     // An idle client that loses its connection must not take the process down.
     pool.on('error', () => {});
+    pool.on('connect', (client) => {
+      // A connection lost during a query fails that query, and the pool drops the client; the
+      // client repeats the error as an event, which must find a listener while it is checked out.
+      client.on('error', () => {});
+      // The connection's stream is the TLS one once the connection is encrypted.
+      guardReads((client as unknown as { connection: { stream: Socket } }).connection.stream);
+    });
     return {
       db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }),
       engine: 'postgres',

@@ -165,6 +165,54 @@ function migrations(engine: Engine): Record<string, Migration> {
         await db.schema.alterTable('users').dropColumn('notes_version').execute();
       },
     },
+
+    // Every change to a note's text appends a version, and the note's text is its newest version's:
+    // the text is stored once. Each account's stored characters are a running total for its quota.
+    '0007_note_versions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('note_versions')
+          .addColumn('note', engine === 'sqlite' ? 'integer' : 'bigint', (column) =>
+            column.notNull().references('notes.id').onDelete('cascade'),
+          )
+          .addColumn('number', 'integer', (column) => column.notNull())
+          .addColumn('kind', 'text', (column) => column.notNull())
+          .addColumn('request', 'text', (column) => column.notNull())
+          .addColumn('content', 'text', (column) => column.notNull())
+          .addColumn('length', 'integer', (column) => column.notNull())
+          .addColumn('created_at', 'bigint', (column) => column.notNull())
+          .addPrimaryKeyConstraint('note_versions_pkey', ['note', 'number'])
+          .execute();
+        await db.schema
+          .alterTable('notes')
+          .addColumn('version', 'integer', (column) => column.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .alterTable('users')
+          .addColumn('stored_chars', 'bigint', (column) => column.notNull().defaultTo(0))
+          .execute();
+        // The text each note holds becomes its first version. The databases count titles in code
+        // points where the service counts UTF-16 units: a title's astral characters count once.
+        await sql`insert into note_versions (note, number, kind, request, content, length, created_at)
+          select id, 1, 'kept', '', content, tokens, changed_at from notes`.execute(db);
+        await db.schema.alterTable('notes').dropColumn('content').execute();
+        await sql`update users set stored_chars = coalesce((select sum(tokens + length(title))
+          from notes where notes.user_id = users.id), 0)`.execute(db);
+      },
+      async down(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('notes')
+          .addColumn('content', 'text', (column) => column.notNull().defaultTo(''))
+          .execute();
+        await sql`update notes set content = (select content from note_versions
+          where note_versions.note = notes.id and note_versions.number = notes.version)`.execute(
+          db,
+        );
+        await db.schema.alterTable('users').dropColumn('stored_chars').execute();
+        await db.schema.alterTable('notes').dropColumn('version').execute();
+        await db.schema.dropTable('note_versions').execute();
+      },
+    },
   };
 }
 

@@ -4,7 +4,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { endMarker, noteIdHeader, refusalMarker, untitledTitle } from '@inkwhirl/protocol';
 import { GenerateBody } from '@inkwhirl/protocol/schemas';
 import { draftInputLength } from '../../plugins/app/model-writer.ts';
-import { sessionRequired } from './protocol.ts';
+import { sessionGone, sessionRequired } from './protocol.ts';
 import {
   chargeVariants,
   generationLimit,
@@ -13,6 +13,9 @@ import {
   streamedAnswers,
   streamGeneration,
 } from './streamed.ts';
+
+/** The longest request a revision's version keeps of its prompt. */
+const revisionRequestChars = 500;
 
 const generate: FastifyPluginAsyncTypebox<{
   bodyLimit: number;
@@ -24,7 +27,7 @@ const generate: FastifyPluginAsyncTypebox<{
     {
       schema: {
         summary: 'Write a document',
-        description: `Streams the document as plain text while it is written, then the end marker ${JSON.stringify(endMarker)} once it is saved as a note, whose id the ${noteIdHeader} header names. A text that breaks off without the marker was not saved, unless the service stopped between storing the note and sending the marker: the note the header names then holds the whole document, marker included. Every refusal is the whole body ${JSON.stringify(refusalMarker)}, with a 4xx or 5xx status: 413 when one model request (each variant is one) would carry more than ${options.maxInputChars} characters of instruction, prompt and previous draft, 429 when the variants asked for are more than the account's generations left this hour.`,
+        description: `Streams the document as plain text while it is written, then the end marker ${JSON.stringify(endMarker)} once it is saved as a note, whose id the ${noteIdHeader} header names; with "note_id", as that note's new version. A text that breaks off without the marker was not saved, unless the service stopped between storing the note and sending the marker: the note the header names then holds the whole document, marker included. A "note_id" that is not one of the caller's notes is refused with 404, and an account at its quota with 413, before any text. Every refusal is the whole body ${JSON.stringify(refusalMarker)}, with a 4xx or 5xx status: 413 also when one model request (each variant is one) would carry more than ${options.maxInputChars} characters of instruction, prompt and previous draft, 429 when the variants asked for are more than the account's generations left this hour.`,
         ...sessionRequired,
         body: GenerateBody,
         response: streamedAnswers('The document, then the end marker'),
@@ -48,18 +51,37 @@ const generate: FastifyPluginAsyncTypebox<{
       errorHandler: refuseOnError,
     },
     async (request, reply) => {
-      const { title, prompt, variants, last_result = '', prior_content = '' } = request.body;
+      const {
+        title,
+        prompt,
+        variants,
+        last_result = '',
+        prior_content = '',
+        note_id,
+      } = request.body;
+      const accountId = request.account.id;
+      // Refused before any text: a revision of a note that is not the caller's, or a full account.
+      // An account deleted meanwhile owns nothing and has no room: it is answered as one gone.
+      if (note_id !== undefined && !(await fastify.notes.owns(accountId, note_id)))
+        return refuse(reply, (await sessionGone(request)) ? 401 : 404);
+      if (!(await fastify.notes.hasRoom(accountId)))
+        return refuse(reply, (await sessionGone(request)) ? 401 : 413);
       return streamGeneration(
         request,
         reply,
         {
-          accountId: request.account.id,
+          accountId,
           title: title.trim() === '' ? untitledTitle : title,
           prompt,
           lastResult: last_result,
           variants,
-          // The app shows the marker at the end of its document, so the note keeps it too.
-          compose: (text) => prior_content + text + endMarker,
+          // The app shows the marker at the end of its document, so the note keeps it too. A
+          // revision is a version of its own: the new text alone.
+          compose: (text) => (note_id === undefined ? prior_content : '') + text + endMarker,
+          revises:
+            note_id === undefined
+              ? undefined
+              : { noteId: note_id, request: prompt.slice(0, revisionRequestChars) },
         },
         (noteId) => ({ [noteIdHeader]: noteId }),
       );

@@ -1,6 +1,8 @@
 // POST /users/getnotes: the signed-in account's notes, newest first.
+import { Readable } from 'node:stream';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { NotesAnswer } from '@inkwhirl/protocol/schemas';
+import type { NotesListing } from '../../plugins/app/notes.ts';
 import { errorAnswers, sessionRequired, success } from './protocol.ts';
 
 // The notes arrive as ready JSON text; only the envelope around them is written here.
@@ -9,55 +11,38 @@ const tail = Buffer.from('}');
 
 // Fastify takes a payload for bytes by `instanceof ArrayBuffer`, which Node's pooled Buffers fail
 // where tests put a browser-like global scope around the service; a plain Uint8Array passes.
-function envelope(notes: Uint8Array): Uint8Array {
-  const answer = new Uint8Array(head.length + notes.length + tail.length);
-  answer.set(head, 0);
-  answer.set(notes, head.length);
-  answer.set(tail, head.length + notes.length);
+function bytes(pieces: readonly Uint8Array[]): Uint8Array {
+  const answer = new Uint8Array(pieces.reduce((total, piece) => total + piece.length, 0));
+  let offset = 0;
+  for (const piece of pieces) {
+    answer.set(piece, offset);
+    offset += piece.length;
+  }
   return answer;
 }
 
-/**
- * The answers last built for each account, with the notes version each shows. An answer is only
- * sent again while the version read with the session is still its own: every change to the notes
- * raises the version in its own transaction, so a change made through any instance is seen here.
- */
-export class NotesAnswerCache {
-  private readonly answers = new Map<string, { version: number; answer: Uint8Array }>();
-  private bytes = 0;
-
-  constructor(private readonly budgetBytes = 64 * 1024 * 1024) {}
-
-  get(accountId: string, version: number | undefined): Uint8Array | undefined {
-    const entry = this.answers.get(accountId);
-    if (!entry || version === undefined || entry.version !== version) return undefined;
-    // Least recently used goes first: a hit moves to the end.
-    this.answers.delete(accountId);
-    this.answers.set(accountId, entry);
-    return entry.answer;
-  }
-
-  set(accountId: string, version: number | undefined, answer: Uint8Array): void {
-    this.drop(accountId);
-    if (version === undefined || answer.length > this.budgetBytes / 4) return;
-    this.answers.set(accountId, { version, answer });
-    this.bytes += answer.length;
-    for (const [oldest] of this.answers) {
-      if (this.bytes <= this.budgetBytes) break;
-      this.drop(oldest);
-    }
-  }
-
-  private drop(accountId: string): void {
-    const entry = this.answers.get(accountId);
-    if (!entry) return;
-    this.answers.delete(accountId);
-    this.bytes -= entry.answer.length;
-  }
-}
-
 const getnotes: FastifyPluginAsyncTypebox = async (fastify) => {
-  const cache = new NotesAnswerCache();
+  const cache = fastify.notesAnswers;
+
+  /**
+   * A list of several pages, sent a page at a time as the reader takes them. The answer is kept
+   * when it is small enough and no change to the notes was made while it was read.
+   */
+  async function* pages(accountId: string, listing: NotesListing) {
+    let kept: Uint8Array[] | undefined = [head];
+    let size = head.length;
+    yield head;
+    for await (const piece of listing.pieces) {
+      size += piece.length;
+      if (size > cache.largest) kept = undefined;
+      kept?.push(piece);
+      yield piece;
+    }
+    yield tail;
+    if (kept && (await fastify.notes.notesVersion(accountId)) === listing.version)
+      cache.set(accountId, listing.version, bytes([...kept, tail]));
+  }
+
   fastify.post(
     '/getnotes',
     {
@@ -69,14 +54,20 @@ const getnotes: FastifyPluginAsyncTypebox = async (fastify) => {
     },
     async (request, reply) => {
       const { id } = request.account;
-      let answer = cache.get(id, request.notesVersion);
-      if (!answer) {
-        const listing = await fastify.notes.listing(id);
-        answer = envelope(listing.json);
+      reply.type('application/json; charset=utf-8');
+      // Bytes and streams are sent as they are; the schema above still describes them.
+      const cached = cache.get(id, request.notesVersion);
+      if (cached) return reply.send(cached as unknown as NotesAnswer);
+      const listing = await fastify.notes.listing(id);
+      if (listing.whole) {
+        const pieces: Uint8Array[] = [head];
+        for await (const piece of listing.pieces) pieces.push(piece);
+        const answer = bytes([...pieces, tail]);
         cache.set(id, listing.version, answer);
+        return reply.send(answer as unknown as NotesAnswer);
       }
-      // Bytes are sent as they are; the schema above still describes them.
-      return reply.type('application/json; charset=utf-8').send(answer as unknown as NotesAnswer);
+      const stream = Readable.from(pages(id, listing), { objectMode: false, highWaterMark: 1 });
+      return reply.send(stream as unknown as NotesAnswer);
     },
   );
 };

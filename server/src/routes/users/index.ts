@@ -5,6 +5,7 @@ import type { Work } from '../../catalogue/catalogue.ts';
 import type { PassagePrompts } from '../../catalogue/passage-actions.ts';
 import type { Config } from '../../config.ts';
 import confirmEmail from './confirmEmail.ts';
+import addversion from './addversion.ts';
 import deletenote from './deletenote.ts';
 import deleteUser from './deleteUser.ts';
 import generate from './generate.ts';
@@ -15,11 +16,14 @@ import { isForeignKeyViolation } from '../../plugins/external/db.ts';
 import { authenticate, sessionGone, unauthorized } from './protocol.ts';
 import recover from './recover.ts';
 import resetPassword from './resetPassword.ts';
+import restoreversion from './restoreversion.ts';
 import savenote from './savenote.ts';
 import signin from './signin.ts';
 import signout from './signout.ts';
 import signup from './signup.ts';
 import userInfo from './userInfo.ts';
+import version from './version.ts';
+import versions from './versions.ts';
 
 export default async function users(
   api: FastifyInstance,
@@ -58,7 +62,12 @@ export default async function users(
     });
     await signedIn.register(userInfo);
     await signedIn.register(getnotes);
-    await signedIn.register(savenote, { bodyLimit: config.documentBodyLimit });
+    const saves = { bodyLimit: config.documentBodyLimit, perMinute: config.limits.savesPerMinute };
+    await signedIn.register(savenote, saves);
+    await signedIn.register(versions);
+    await signedIn.register(version);
+    await signedIn.register(restoreversion, saves);
+    await signedIn.register(addversion, saves);
     await signedIn.register(deletenote);
     await signedIn.register(deleteUser);
     await signedIn.register(generate, {

@@ -286,6 +286,37 @@ describe.each(engines)('note endpoints on %s', (_engine, open) => {
     ]);
     expect(listed[0].id).not.toBe(listed[1].id);
   });
+  it('answers a list of several pages piece by piece, exactly as the notes stand', async () => {
+    const { token, id: small } = await account(['短', '短文', 2]);
+    const long = '字'.repeat(400_000);
+    const ids = [small];
+    for (let index = 0; index < 3; index += 1)
+      ids.unshift(
+        (
+          (await post('savenote', { title: `长${index}`, content: long }, token)).json() as {
+            id: string;
+          }
+        ).id,
+      );
+    const accountId = (await app.sessions.find(token))!.id;
+    expect((await app.notes.listing(accountId)).whole).toBe(false);
+    for (const round of [0, 1, 2]) {
+      const answer = await post('getnotes', {}, token);
+      expect(answer.statusCode).toBe(200);
+      const { notes } = answer.json() as { notes: Listed[] };
+      // Compact, in the keys' order: the text JSON.stringify writes for the same notes.
+      expect(answer.body).toBe(JSON.stringify({ error: 'null', notes }));
+      expect(notes.map((note) => note.id)).toEqual(ids);
+      expect(notes.map((note) => note.tokens)).toEqual([
+        400_000,
+        400_000,
+        round === 2 ? 1 : 400_000,
+        2,
+      ]);
+      // Asked again unchanged, then after a change: never an answer from before the change.
+      if (round === 1) await post('savenote', { id: ids[2], title: '长0', content: '短' }, token);
+    }
+  });
 });
 
 // Two service instances over one database, as behind a load balancer: each keeps the notes lists

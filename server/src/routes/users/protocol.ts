@@ -24,6 +24,24 @@ export const unauthorized = { error: unauthorizedError } as const;
 /** The answer for a note id that is not one of the caller's notes, whether or not it exists. */
 export const noteNotFound = { error: 'note not found' } as const;
 
+/** The answer for a version number that the note does not have (any more). */
+export const versionNotFound = { error: 'version not found' } as const;
+
+/**
+ * The route options of a limit per account over `windowMs`, counted before the body is read: an
+ * account past its limit sends no more large bodies for the service to read.
+ */
+export function accountLimit(max: number, windowMs: number) {
+  return {
+    rateLimit: {
+      max,
+      timeWindow: windowMs,
+      hook: 'preParsing' as const,
+      keyGenerator: (request: FastifyRequest) => `account:${request.account.id}`,
+    },
+  };
+}
+
 /** The sign-in shape: a session token as "userId", with the account's e-mail and name. */
 export function accountAnswer(token: string, account: Account) {
   return { error: success, userId: token, email: account.email, fullname: account.fullname };

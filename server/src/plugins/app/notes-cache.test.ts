@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NotesAnswerCache } from './getnotes.ts';
+import { NotesAnswerCache } from './notes-cache.ts';
 
 describe('the notes answer cache', () => {
   const bytes = (size: number) => new Uint8Array(size);
