@@ -25,6 +25,8 @@ const service = await startService({
   upstreamUrl: upstream.baseUrl,
   env: {
     INKWHIRL_GENERATION_LIMIT_PER_HOUR: '100000',
+    // A revision carries the whole previous draft to the model: room for it.
+    INKWHIRL_LLM_MAX_INPUT_CHARS: String(documentChars * 2 + 10_000),
     INKWHIRL_LOG_LEVEL: 'warn',
   },
 });
