@@ -124,9 +124,10 @@ function http2Connections(target: ModelTarget): Connections {
       connect: (where, callback) => {
         opening += 1;
         connect(where, (...result) => {
-          const socket = result[1];
-          // Undici marks a plain-text connection spoken to in HTTP/2 as a TLS one would be.
-          if (socket !== null && (socket as TLSSocket).alpnProtocol === 'h2') {
+          // No socket when connecting failed. Undici marks a plain-text connection spoken to in
+          // HTTP/2 as a TLS one would be.
+          const socket = result[1] as TLSSocket | null | undefined;
+          if (socket?.alpnProtocol === 'h2') {
             streamSockets.set(socket, client);
             socket.once('close', () => streamSockets.delete(socket));
             agreedHttp2 = true;
