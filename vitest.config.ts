@@ -9,7 +9,7 @@ export default defineConfig({
           root: './app',
           environment: 'jsdom',
           globals: true,
-          include: ['src/**/*.test.{ts,tsx}'],
+          include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
           setupFiles: ['./test/setup.ts'],
           // Screen tests type and wait through real timers; a loaded machine must not fail them.
           testTimeout: 20000,

@@ -4,6 +4,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { themesWithoutCssVariables } from './build/mui-theme';
+import { solidIconSubset } from './build/solid-icons';
 
 /**
  * Writes a Brotli and a gzip copy next to every text file of the build, so that the service can
@@ -121,36 +123,6 @@ function shellFirst(): Plugin {
 }
 
 /**
- * Neither of the app's themes uses CSS variables, and MUI's `createTheme` builds a theme without
- * them by handing its options to `createThemeNoVars`; but it imports the CSS-variables builder
- * as well, which MUI's default theme brings into the first screen. This gives MUI a `createTheme`
- * that only takes that one path and says so plainly should a theme ever ask for CSS variables.
- */
-function themesWithoutCssVariables(): Plugin {
-  return {
-    name: 'inkwhirl-themes-without-css-variables',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/[\\/]@mui[\\/]material[\\/]esm[\\/]styles[\\/]createTheme\.js$/.test(id)) return;
-      if (!code.includes('return createThemeNoVars(options, ...args);')) {
-        this.error('MUI createTheme has changed: check the themes-without-css-variables plugin');
-      }
-      return {
-        code: `import createThemeNoVars from './createThemeNoVars.js';
-export default function createTheme(options = {}, ...args) {
-  if (options.cssVariables || 'colorSchemes' in options) {
-    throw new Error('This build of the app makes themes without CSS variables or colour schemes');
-  }
-  return createThemeNoVars(options, ...args);
-}
-`,
-        map: null,
-      };
-    },
-  };
-}
-
-/**
  * Asks the browser to compile the document screen's script whole as it loads, off the main
  * thread where it can, rather than each function on its first call: the editor's first start-up
  * runs most of its code once, and compiling it then made that one long task.
@@ -180,6 +152,7 @@ const serviceOrigin = process.env.INKWHIRL_DEV_SERVICE ?? 'http://127.0.0.1:8080
 export default defineConfig({
   plugins: [
     themesWithoutCssVariables(),
+    solidIconSubset(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

@@ -31,9 +31,17 @@ try {
   const context = await browser.newContext({ serviceWorkers: 'block' });
   const page = await context.newPage();
   const scripts = new Map<string, Buffer>();
+  const fonts = new Map<string, number>();
   page.on('response', async (response) => {
-    if (response.request().resourceType() !== 'script') return;
-    scripts.set(new URL(response.url()).pathname, await response.body());
+    const kind = response.request().resourceType();
+    const path = new URL(response.url()).pathname;
+    if (kind === 'script') scripts.set(path, await response.body());
+    if (kind === 'font') fonts.set(path, (await response.body()).length);
+    // Faces the page carries itself, as data: URLs.
+    if (kind === 'document') {
+      for (const found of (await response.text()).matchAll(/data:font\/\w+;base64,([\w+/=]+)/g))
+        fonts.set('the page’s own face', Buffer.from(found[1], 'base64').length);
+    }
   });
   await page.goto(service.origin, { waitUntil: 'networkidle' });
   await page.getByRole('heading', { name: '墨韵飞笺' }).waitFor();
@@ -59,6 +67,19 @@ try {
       figure: gzipKb(body),
       unit: 'KB',
     })),
+  );
+  // Font files are compressed already: their bytes as sent, against the whole solid icon font.
+  const solidFont = readFileSync(
+    fileURLToPath(import.meta.resolve('@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2')),
+  ).length;
+  rows.push(
+    {
+      what: `fonts for the first screen (${fonts.size} faces vs the whole solid icon font)`,
+      figure: [...fonts.values()].reduce((sum, bytes) => sum + bytes, 0) / 1024,
+      baseline: solidFont / 1024,
+      unit: 'KB',
+    },
+    ...[...fonts].map(([path, bytes]) => ({ what: `  ${path}`, figure: bytes / 1024, unit: 'KB' })),
   );
 
   // 2. Lighthouse, on a phone profile (its default) and on a desktop profile.

@@ -8,6 +8,11 @@ import '@fontsource/open-sans/latin-ext-400.css';
 import '@fontsource/open-sans/latin-ext-700.css';
 import solidFontUrl from '@fortawesome/fontawesome-free/webfonts/fa-solid-900.woff2?url';
 
+// The code points the app and its catalogue draw have a face of their own in the page, a subset
+// put there at build time; the whole font is the face of every other code point, fetched only
+// when one is drawn.
+const fallbackRange = import.meta.env.INKWHIRL_SOLID_FALLBACK_RANGE;
+
 /** Global CSS for the solid icon font and the animated theme change. */
 export const globalCss = `
 @font-face {
@@ -15,7 +20,7 @@ export const globalCss = `
   font-style: normal;
   font-weight: 900;
   font-display: block;
-  src: url('${solidFontUrl}') format('woff2');
+  src: url('${solidFontUrl}') format('woff2');${fallbackRange ? `\n  unicode-range: ${fallbackRange};` : ''}
 }
 html.theme-changing, html.theme-changing * {
   transition: background-color 200ms ease, color 200ms ease, border-color 200ms ease !important;

@@ -4,4 +4,6 @@
 interface ImportMetaEnv {
   readonly VITE_BASE_URL?: string;
   readonly VITE_TERMS_URL?: string;
+  /** Every code point but those of the page's own solid-icon subset (set by the build). */
+  readonly INKWHIRL_SOLID_FALLBACK_RANGE?: string;
 }

@@ -36,6 +36,50 @@ test('the first screen loads one script, and the next screen comes on the first 
   await new LoginScreen(page).expectShown();
 });
 
+test('the shell draws the works icons before any script, and the whole icon font is not fetched', async ({
+  browser,
+  baseURL,
+}) => {
+  const fonts: string[] = [];
+  const listen = (page: Page) =>
+    page.on('request', (request) => {
+      if (request.resourceType() === 'font') fonts.push(new URL(request.url()).pathname);
+    });
+  // The shell alone, as the first paint shows it: its icons come from the page's own face.
+  const shell = await browser.newContext({ javaScriptEnabled: false, serviceWorkers: 'block' });
+  const before = await shell.newPage();
+  listen(before);
+  await before.goto(baseURL!);
+  const icons = await before.locator('#shell main > i').allTextContents();
+  expect(icons.length).toBeGreaterThan(0);
+  const codes = icons.map((icon) => `U+${icon.codePointAt(0)!.toString(16).toUpperCase()}`);
+  const facesOf = (page: Page, text: string) =>
+    page.evaluate(async (drawn) => {
+      await document.fonts.load('900 18px FontAwesomeSolid', drawn);
+      return [...document.fonts]
+        .filter((face) => face.family.replace(/['"]/g, '') === 'FontAwesomeSolid')
+        .map((face) => ({ status: face.status, range: face.unicodeRange }));
+    }, text);
+  const shellFaces = await facesOf(before, icons.join(''));
+  expect(shellFaces).toHaveLength(1);
+  expect(shellFaces[0].status).toBe('loaded');
+  for (const code of codes) expect(shellFaces[0].range.split(', ')).toContain(code);
+  await shell.close();
+
+  // Nor does the app need the whole font for the icons it draws.
+  const app = await browser.newContext({ serviceWorkers: 'block' });
+  const page = await app.newPage();
+  listen(page);
+  const main = new MainScreen(page);
+  await main.goto();
+  await page.waitForLoadState('networkidle');
+  expect(fonts.filter((font) => font.includes('fa-solid'))).toEqual([]);
+  // The whole font is the face of every other code point, and stays unloaded.
+  const appFaces = await facesOf(page, icons.join(''));
+  expect(appFaces.map((face) => face.status).sort()).toEqual(['loaded', 'unloaded']);
+  await app.close();
+});
+
 test('a screen whose code cannot be fetched closes with a notice, and opens once it can', async ({
   page,
   cases,

@@ -18,6 +18,8 @@ describe('the page with the catalogue', () => {
       works,
     );
     expect(page).toContain('<h2>&#60;b&#62;公文&#60;/b&#62; &#38; &#34;通知&#34;</h2>');
+    // The work's icon is drawn by its code point.
+    expect(page).toContain('<i>&#xf0b1;</i><h2>');
     expect(page.match(/<script/g)).toHaveLength(1);
     const json = /<script[^>]*>(.*)<\/script>$/s.exec(page)![1];
     expect(JSON.parse(json)).toEqual({ works });

@@ -15,7 +15,7 @@ const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.char
 /** More rows than any screen shows at once; the shell draws no further. */
 const shellRows = 24;
 
-/** The first works' headings and case names, as the catalogue screen lays them out. */
+/** The first works' icons, headings and case names, as the catalogue screen lays them out. */
 export function catalogueShell(works: readonly Work[]): string {
   let rows = 0;
   const shown = works.filter((work) => {
@@ -26,7 +26,8 @@ export function catalogueShell(works: readonly Work[]): string {
   return shown
     .map(
       (work) =>
-        `<h2>${escapeHtml(work.work)}</h2><ul>${work.cases
+        // The icon is the code point of the solid icon font, in hexadecimal digits (checked at start).
+        `<i>&#x${work.icon};</i><h2>${escapeHtml(work.work)}</h2><ul>${work.cases
           .map((entry) => `<li>${escapeHtml(entry.case)}</li>`)
           .join('')}</ul>`,
     )

@@ -36,14 +36,23 @@ describe('content deltas of an event stream', () => {
   });
 
   it('hands on the deltas of one block as one piece', async () => {
-    expect(await read([event('一') + event('二'), event('三')])).toEqual(['一二', '三']);
+    expect(await read([event('一') + event('二'), `${event('三')}data: [DONE]\n\n`])).toEqual([
+      '一二',
+      '三',
+    ]);
   });
 
-  it('ends with what arrived when the stream stops without an end event', async () => {
-    expect(await read([event('半'), 'data: {"choices":[{"delta":{"content":"句"}}]}'])).toEqual([
-      '半',
-      '句',
-    ]);
+  it('ends with what arrived when the stream stops without an end event after the last choice finished', async () => {
+    expect(
+      await read([
+        event('半'),
+        'data: {"choices":[{"delta":{"content":"句"},"finish_reason":"stop"}]}',
+      ]),
+    ).toEqual(['半', '句']);
+  });
+
+  it('fails a stream that stops before the model finished, as a reset HTTP/2 stream does', async () => {
+    await expect(read([event('半'), event('句')])).rejects.toThrow(/broke off/);
   });
 
   it.each([

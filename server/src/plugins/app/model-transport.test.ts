@@ -176,15 +176,28 @@ describe('chat requests over HTTP/2', () => {
     },
   );
 
-  it('spreads requests over as many connections as the model allows streams on each', async () => {
-    const server = await modelServer('h2c', tls, 10);
+  it('spreads a burst of requests over connections of 100 streams each', async () => {
+    const server = await modelServer('h2c', tls);
     try {
       const write = drafts(server.url, '2', tls.cert);
-      const running = Array.from({ length: 25 }, () => write('hold'));
-      await expect.poll(() => server.held.length).toBe(25);
+      const running = Array.from({ length: 250 }, () => write('hold'));
+
+      await expect.poll(() => server.held.length).toBe(250);
       server.held.forEach((answer) => answer());
       expect(new Set(await Promise.all(running))).toEqual(new Set(['你好']));
       expect(server.seen.connections).toBe(3);
+    } finally {
+      server.close();
+    }
+  });
+
+  it('sends again the streams a model refuses beyond its own limit', async () => {
+    const server = await modelServer('h2c', tls, 10);
+    try {
+      const write = drafts(server.url, '2', tls.cert);
+      const written = await Promise.all(Array.from({ length: 25 }, () => write('写')));
+      expect(new Set(written)).toEqual(new Set(['你好']));
+      expect(server.seen.versions).toEqual(Array(25).fill('2.0'));
     } finally {
       server.close();
     }

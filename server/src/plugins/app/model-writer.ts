@@ -2,7 +2,7 @@
 import OpenAI from 'openai';
 import type { Config } from '../../config.ts';
 import { contentDeltas } from './event-stream.ts';
-import { http1Requests, http2Requests, type ChatRequest } from './model-transport.ts';
+import { chatRequests } from './model-transport.ts';
 import type { DraftRequest, DraftSource } from './writer.ts';
 
 /** The service's own instruction, sent ahead of every request. */
@@ -56,23 +56,21 @@ export function refusesTokenLimitName(error: unknown, name: string): boolean {
 }
 
 /** The chat requests of the configured model, over the HTTP version its setting names. */
-function chatRequests(llm: Config['llm'], ca?: string): ChatRequest {
+function modelRequests(llm: Config['llm'], ca?: string) {
   const base = llm.baseUrl;
-  const target = {
+  return chatRequests({
     url: new URL(`${base}${base.endsWith('/') ? '' : '/'}chat/completions`),
     // Local servers such as Ollama take any key.
     authorization: `Bearer ${llm.apiKey === '' ? 'none' : llm.apiKey}`,
     timeoutMs: llm.timeoutMs,
+    http2: llm.httpVersion === '2',
     ca,
-  };
-  return llm.httpVersion === '2'
-    ? http2Requests(target, () => http1Requests(target))
-    : http1Requests(target);
+  });
 }
 
 /** Drafts written by an OpenAI-compatible chat model, streamed as they arrive. */
 export function modelDrafts(llm: Config['llm'], options: { ca?: string } = {}): DraftSource {
-  const stream = chatRequests(llm, options.ca);
+  const stream = modelRequests(llm, options.ca);
   // Most servers take `max_tokens`; current hosted models refuse it for `max_completion_tokens`.
   // Left to "auto", the first refusal of either name switches to the other for good.
   let limitName = llm.tokenLimitName === 'auto' ? 'max_tokens' : llm.tokenLimitName;

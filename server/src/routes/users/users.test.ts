@@ -624,7 +624,7 @@ describe('pages and headers', () => {
         );
       expect(JSON.parse(inline![1])).toEqual(JSON.parse(catalogue.body));
       expect(inline![1]).not.toContain('<');
-      expect(answer.body).toMatch(/<main><h2>[^<]+<\/h2><ul><li>/);
+      expect(answer.body).toMatch(/<main><i>&#x[0-9a-f]+;<\/i><h2>[^<]+<\/h2><ul><li>/);
       // The page's own inline script may run; nothing else inline may.
       const hash = createHash('sha256').update('document.title = "x";').digest('base64');
       expect(answer.headers['content-security-policy']).toContain(
