@@ -94,7 +94,8 @@ export default tseslint.config(
         }),
       ],
     },
-    rules: { 'import-x/no-cycle': 'error' },
+    // Type-only imports count too: a circle of types is still a circle of modules.
+    rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {
     languageOptions: { globals: { ...globals.node } },

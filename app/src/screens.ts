@@ -2,9 +2,9 @@
 // listed in screen-list.tsx; screens open each other through here and never import each other,
 // so no screen module depends on another.
 import { createElement, type ComponentType, type ReactElement } from 'react';
-import type { DetailScreenProps } from './pages/detail';
-import type { TextGeneratorProps } from './pages/form';
-import type { LoginScreenProps } from './pages/login';
+import type { DetailScreenProps } from './pages/detail/detail';
+import type { TextGeneratorProps } from './pages/form/form';
+import type { LoginScreenProps } from './pages/login/login';
 import { layers, navigation } from './platform/navigation';
 import { preload, type Part } from './platform/parts';
 

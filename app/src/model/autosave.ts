@@ -5,6 +5,7 @@
 import type { AIModel } from './model';
 import type { KeptSave } from './kept';
 import type { SaveAnswer } from './network';
+import { Store } from '../platform/store';
 
 /** How long a document rests after its last change before it is sent. */
 export const saveDelayMs = 1000;
@@ -43,14 +44,13 @@ interface Entry {
 let localIds = 0;
 
 /** The documents waiting to be saved, and their sending. */
-export class SaveQueue {
+export class SaveQueue extends Store {
   private readonly entries = new Map<AIModel, Entry>();
-  private readonly listeners = new Set<() => void>();
   private readonly now: () => number;
-  private changes = 0;
   private readonly deleted = new Set<string>();
 
   constructor(private readonly dependencies: SaveQueueDependencies) {
+    super();
     this.now = dependencies.now ?? Date.now;
   }
 
@@ -120,14 +120,6 @@ export class SaveQueue {
     this.entries.clear();
     this.notify();
   }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes whenever listeners are told of a change; for `useSyncExternalStore`. */
-  version = (): number => this.changes;
 
   private entryOf(record: AIModel, localId?: string): Entry {
     let entry = this.entries.get(record);
@@ -204,10 +196,5 @@ export class SaveQueue {
     } catch {
       // The device store falls back to memory by itself; the text is still held here.
     }
-  }
-
-  private notify(): void {
-    this.changes += 1;
-    for (const listener of this.listeners) listener();
   }
 }

@@ -11,7 +11,7 @@ import {
   signOut,
   signUp,
 } from './network';
-import { DetailState, streamFiles } from '../pages/detail';
+import { DetailState, streamFiles } from '../pages/detail/detail';
 import { globalData } from './global';
 import { AIModel } from './model';
 import { generationBody, openGenerationStream } from './stream';

@@ -8,6 +8,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { FetchedButton } from './fetched-button';
 import { pageSx } from './stand-ins';
+import { Store } from './store';
 import { onFirstIntent, part, PartBoundary, preload, reportPartFailure, usePart } from './parts';
 
 export type EntryKind = 'page' | 'sheet' | 'dialog' | 'guard';
@@ -25,11 +26,8 @@ export interface NavigationEntry {
 /** A back guard that is no longer wanted is taken away as soon as it is the top entry. */
 const releasedGuards = new WeakSet<NavigationEntry>();
 
-type Listener = () => void;
-
-export class NavigationStack {
+export class NavigationStack extends Store {
   private entries: readonly NavigationEntry[] = [];
-  private listeners = new Set<Listener>();
   private nextId = 1;
   /** History pops that we caused ourselves and must not treat as a back action. */
   private ownHistoryPops = 0;
@@ -37,11 +35,6 @@ export class NavigationStack {
 
   /** The current entries, bottom first; a new array after every change. */
   snapshot = (): readonly NavigationEntry[] => this.entries;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Starts the stack with one root page, replacing whatever it held. */
   setRoot(element: ReactNode): void {
@@ -176,7 +169,7 @@ export class NavigationStack {
   }
 
   private emit(): void {
-    this.listeners.forEach((listener) => listener());
+    this.notify();
   }
 }
 
@@ -187,12 +180,7 @@ export function useNavigationEntries(stack: NavigationStack = navigation) {
   return useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
 }
 
-export interface LayerProps {
-  /** The name assistive technology announces for a sheet. */
-  label?: string;
-  onClose: () => void;
-  children: ReactNode;
-}
+export type { LayerProps } from './layer-props';
 
 /** The modal layer of each kind of entry, fetched with the first entry of its kind. */
 export const layers = {

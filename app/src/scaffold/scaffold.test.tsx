@@ -6,7 +6,7 @@ import { MyApp } from '../main';
 import { globalData } from '../model/global';
 import { AIModel } from '../model/model';
 import { signUp } from '../model/network';
-import { TextGenerator } from '../pages/form';
+import { TextGenerator } from '../pages/form/form';
 import { navigation } from '../platform/navigation';
 import { dismissNotice } from '../platform/notice';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
@@ -29,8 +29,8 @@ beforeAll(async () => {
   const [started] = await Promise.all([
     startRealService({ INKWHIRL_CATALOGUE: catalogue }),
     import('./drawer'),
-    import('../pages/login'),
-    import('../pages/detail'),
+    import('../pages/login/login'),
+    import('../pages/detail/detail'),
   ]);
   service = started;
 });

@@ -8,25 +8,25 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { globalData } from '../model/global';
-import { getPrompt } from '../model/network';
-import { notices } from '../model/notices';
-import { useDragScroll } from '../platform/drag-scroll';
-import { FetchedButton } from '../platform/fetched-button';
-import { navigation } from '../platform/navigation';
-import { noticeClearance, showNotice } from '../platform/notice';
-import { ScreenState, useScreenState } from '../platform/screen-state';
-import { focusRingColor } from '../theme';
-import { appleKeyboard, isSendShortcut } from '../document/text';
-import { glyphs, SolidIcon } from '../ui/SolidIcon';
+import { globalData } from '../../model/global';
+import { getPrompt } from '../../model/network';
+import { notices } from '../../model/notices';
+import { useDragScroll } from '../../platform/drag-scroll';
+import { FetchedButton } from '../../platform/fetched-button';
+import { navigation } from '../../platform/navigation';
+import { noticeClearance, showNotice } from '../../platform/notice';
+import { ScreenState, useScreenState } from '../../platform/screen-state';
+import { focusRingColor } from '../../theme';
+import { appleKeyboard, isSendShortcut } from '../../document/text';
+import { glyphs, SolidIcon } from '../../ui/SolidIcon';
 import {
   caseRecord,
   questionRecord,
   readWorks,
   type CatalogueCase,
   type CatalogueWork,
-} from '../model/catalogue';
-import { openScreen, preloadScreen, screenElement } from '../screens';
+} from '../../model/catalogue';
+import { openScreen, preloadScreen, screenElement } from '../../screens';
 
 export interface ListsScreenProps {
   callback: (length: number) => void;

@@ -3,17 +3,17 @@ import type { AddressInfo } from 'node:net';
 import { StrictMode, useEffect, useReducer, type ReactElement } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startRealService } from '../../test/real-service';
-import { globalData } from '../model/global';
-import type { AIModel } from '../model/model';
-import { navigation, NavigationHost } from '../platform/navigation';
-import { dismissNotice, NoticeHost } from '../platform/notice';
-import { screenList } from '../screen-list';
+import { startRealService } from '../../../test/real-service';
+import { globalData } from '../../model/global';
+import type { AIModel } from '../../model/model';
+import { navigation, NavigationHost } from '../../platform/navigation';
+import { dismissNotice, NoticeHost } from '../../platform/notice';
+import { screenList } from '../../screen-list';
 import { ListsScreen } from './list';
 
 // The pushed screens only have to be shown with what they were given.
-vi.mock('./detail', () => ({ DetailScreen: () => <div>document screen</div> }));
-vi.mock('./login', () => ({ LoginScreen: () => <div>login screen</div> }));
+vi.mock('../detail/detail', () => ({ DetailScreen: () => <div>document screen</div> }));
+vi.mock('../login/login', () => ({ LoginScreen: () => <div>login screen</div> }));
 
 const catalogue = {
   error: 'null',
@@ -94,7 +94,7 @@ const row = (name: string) => screen.getByRole('button', { name });
 const questionBox = () => screen.getByRole('textbox', { name: '自由提问', hidden: true });
 
 // The form's code is fetched once up front, so that no test's first push waits on its transform.
-beforeAll(() => import('./form'), 30000);
+beforeAll(() => import('../form/form'), 30000);
 beforeEach(() => {
   globalData.reset();
   dismissNotice();

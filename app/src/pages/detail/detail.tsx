@@ -26,15 +26,15 @@ import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import type { ChangeSet, Text } from '@codemirror/state';
-import { LiveCount } from '../document/live-count';
-import { linesOf, type TextChange } from '../document/word-count';
-import { isOfficialCase, isSendShortcut, withParagraphBreaks } from '../document/text';
-import { sessionExpired } from '../model/account';
-import { documentEdited, saves, saveStatusOf, saveWaitingNow } from '../model/documents';
-import { globalData, type DocumentView } from '../model/global';
-import { AIModel } from '../model/model';
-import { hasSessionToken } from '../model/network';
-import { notices } from '../model/notices';
+import { LiveCount } from '../../document/live-count';
+import { linesOf, type TextChange } from '../../document/word-count';
+import { isOfficialCase, isSendShortcut, withParagraphBreaks } from '../../document/text';
+import { sessionExpired } from '../../model/account';
+import { documentEdited, saves, saveStatusOf, saveWaitingNow } from '../../model/documents';
+import { globalData, type DocumentView } from '../../model/global';
+import { AIModel } from '../../model/model';
+import { hasSessionToken } from '../../model/network';
+import { notices } from '../../model/notices';
 import {
   generationBody,
   openGenerationStream,
@@ -42,15 +42,15 @@ import {
   type OpenStream,
   type StreamEnd,
   type StreamTransport,
-} from '../model/stream';
-import { copyText } from '../platform/clipboard';
-import { FramePainter } from '../platform/frame-painter';
-import { openLink } from '../platform/link';
-import { noticeClearance, showNotice } from '../platform/notice';
-import { ScreenState, useScreenState } from '../platform/screen-state';
-import { ScreenBar } from '../ui/ScreenBar';
-import { glyphs, SolidIcon } from '../ui/SolidIcon';
-import { openScreen } from '../screens';
+} from '../../model/stream';
+import { copyText } from '../../platform/clipboard';
+import { FramePainter } from '../../platform/frame-painter';
+import { openLink } from '../../platform/link';
+import { noticeClearance, showNotice } from '../../platform/notice';
+import { ScreenState, useScreenState } from '../../platform/screen-state';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { glyphs, SolidIcon } from '../../ui/SolidIcon';
+import { openScreen } from '../../screens';
 import { EditorBinding } from './editor-binding';
 import { prepareTextEditor, type TextEditor } from './text-editor';
 import { ExportMenu, previewStyles, ViewSwitch } from './detail-tools';
@@ -288,7 +288,7 @@ export class DetailState extends ScreenState {
   /** Fetches the Markdown renderer the first time the preview needs it. */
   private loadPreview(): void {
     if (this._preview.render) return;
-    void import('../document/markdown').then(({ renderMarkdown }) => {
+    void import('../../document/markdown').then(({ renderMarkdown }) => {
       this._preview.render = renderMarkdown;
       this.paint();
     });
@@ -655,7 +655,7 @@ function screenLooks(screen: DetailState) {
   };
   const copyPlain = async () => {
     try {
-      const { toPlainText } = await import('../document/plain-text');
+      const { toPlainText } = await import('../../document/plain-text');
       await copyText(toPlainText(screen._model.content));
       showNotice(notices.plainCopied);
     } catch {

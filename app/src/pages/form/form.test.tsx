@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { globalData } from '../model/global';
-import { AIModel, type FieldDescriptor } from '../model/model';
-import { navigation, NavigationHost } from '../platform/navigation';
-import { NoticeHost } from '../platform/notice';
-import { DetailScreen } from './detail';
+import { globalData } from '../../model/global';
+import { AIModel, type FieldDescriptor } from '../../model/model';
+import { navigation, NavigationHost } from '../../platform/navigation';
+import { NoticeHost } from '../../platform/notice';
+import { DetailScreen } from '../detail/detail';
 import { TextGenerator } from './form';
 
 // The document screen streams from the service; here it only has to be shown with its record.
-vi.mock('./detail', () => ({ DetailScreen: () => <div>document screen</div> }));
+vi.mock('../detail/detail', () => ({ DetailScreen: () => <div>document screen</div> }));
 
 const fullForm: FieldDescriptor[] = [
   { field: 'name', default: '主题名称', hint: '请输入主题' },

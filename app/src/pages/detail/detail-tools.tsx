@@ -11,11 +11,11 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
-import type { DocumentView } from '../model/global';
-import type { AIModel } from '../model/model';
-import { notices } from '../model/notices';
-import { showNotice } from '../platform/notice';
-import { shareOrDownload } from '../platform/share-file';
+import type { DocumentView } from '../../model/global';
+import type { AIModel } from '../../model/model';
+import { notices } from '../../model/notices';
+import { showNotice } from '../../platform/notice';
+import { shareOrDownload } from '../../platform/share-file';
 
 /** The two ways to show the document, in the top bar. */
 export const ViewSwitch = memo(function ViewSwitch({
@@ -102,11 +102,11 @@ export const ExportMenu = memo(function ExportMenu({
     setAnchor(null);
     try {
       if (entry === 'print') {
-        const { renderMarkdown } = await import('../document/markdown');
+        const { renderMarkdown } = await import('../../document/markdown');
         setPrinting({ html: renderMarkdown(model.content), title: model.title, official });
         return;
       }
-      const { exportFile } = await import('../document/export');
+      const { exportFile } = await import('../../document/export');
       await shareOrDownload(await exportFile(entry, model.title, model.content));
     } catch {
       showNotice(notices.exportFailed);

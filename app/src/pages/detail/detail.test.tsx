@@ -1,19 +1,19 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { EditorView } from '@codemirror/view';
 import { DetailScreen, detailNotices } from './detail';
-import { AIModel } from '../model/model';
-import { globalData } from '../model/global';
-import { navigation, NavigationHost } from '../platform/navigation';
-import { currentNotice, dismissNotice, NoticeHost } from '../platform/notice';
+import { AIModel } from '../../model/model';
+import { globalData } from '../../model/global';
+import { navigation, NavigationHost } from '../../platform/navigation';
+import { currentNotice, dismissNotice, NoticeHost } from '../../platform/notice';
 import {
   answer,
   heldStreams,
   startScriptedServer,
   type Handler,
   type ScriptedServer,
-} from '../../test/scripted-server';
+} from '../../../test/scripted-server';
 // Loads the screen names, so that the login screen can open.
-import '../screen-list';
+import '../../screen-list';
 
 const contentHint = '请稍后。。。正在生成字符中。。。';
 const reviseHint = '如果您对内容不满意可以提出修改意见';

@@ -4,15 +4,15 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import { globalData } from '../model/global';
-import type { AIModel } from '../model/model';
-import { navigation } from '../platform/navigation';
-import { ScreenBar } from '../ui/ScreenBar';
-import { ScreenState, useScreenState } from '../platform/screen-state';
-import { openPicker } from '../ui/PickerDialog';
-import { FormSection, ParagraphField, PickerField, TextRowField } from '../ui/SectionedForm';
-import { caseFields, knownLabel, requiredMessage, type CaseField } from '../model/catalogue';
-import { DetailScreen } from './detail';
+import { globalData } from '../../model/global';
+import type { AIModel } from '../../model/model';
+import { navigation } from '../../platform/navigation';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { ScreenState, useScreenState } from '../../platform/screen-state';
+import { openPicker } from '../../ui/PickerDialog';
+import { FormSection, ParagraphField, PickerField, TextRowField } from '../../ui/SectionedForm';
+import { caseFields, knownLabel, requiredMessage, type CaseField } from '../../model/catalogue';
+import { DetailScreen } from '../detail/detail';
 import { documentLanguageOptions, personOptions, toneOptions } from './options';
 
 export interface TextGeneratorProps {
