@@ -13,8 +13,62 @@ import {
 } from './kept';
 import { AIModel } from './model';
 import { deleteNote, saveNote } from './network';
-import { SaveQueue, type SaveStatus } from './autosave';
+import { addVersion } from './version-requests';
+import { SaveQueue, type SaveRequest, type SaveStatus, type VersionAddition } from './autosave';
 import { whenHidden, whenOnline } from '../platform/app-state';
+import { Store } from '../platform/store';
+
+/**
+ * The session's list of documents as a store: one entry per note, newest first. The drawer
+ * draws from it; everything that changes the list tells it through here.
+ */
+export class SessionDocuments extends Store {
+  /** The entries, newest first. */
+  list(): readonly AIModel[] {
+    return globalData.notes;
+  }
+
+  /** A first generation finished: a copy of its record goes first in the list. */
+  generated(record: AIModel): AIModel {
+    const listed = globalData.addFinishedDocument(record);
+    this.changed();
+    return listed;
+  }
+
+  /**
+   * A document got a new version (a revision, a restore, a variant chosen, a stop): its one
+   * entry takes the record's text and moves to the top; a document not listed yet is added.
+   */
+  versionAdded(record: AIModel): AIModel {
+    const index =
+      record.noteId === ''
+        ? -1
+        : globalData.notes.findIndex((note) => note.noteId === record.noteId);
+    if (index < 0) return this.generated(record);
+    const [entry] = globalData.notes.splice(index, 1);
+    entry.title = record.title;
+    entry.content = record.content;
+    entry.tokens = record.content.length;
+    entry.changed = record.changed;
+    globalData.notes.unshift(entry);
+    keepNotesListSoon();
+    this.changed();
+    return entry;
+  }
+
+  /** The entry of a note, if listed. */
+  find(noteId: string): AIModel | undefined {
+    return noteId === '' ? undefined : globalData.notes.find((note) => note.noteId === noteId);
+  }
+
+  /** Something in the list changed. */
+  changed(): void {
+    this.notify();
+  }
+}
+
+/** The session's documents. */
+export const documents = new SessionDocuments();
 
 let account: string | null = null;
 
@@ -36,6 +90,7 @@ function follow(record: AIModel): void {
   }
   record.tokens = record.content.length;
   keepNotesListSoon();
+  documents.changed();
 }
 
 const keepListDelayMs = 1000;
@@ -69,9 +124,22 @@ function keepWaitingList(): void {
   void keepNotesList();
 }
 
+/** A save with a kind and a note adds a version to it; any other is a note's save. */
+function sendSave(save: SaveRequest) {
+  if (save.kind && save.id) {
+    return addVersion({
+      id: save.id,
+      content: save.content,
+      kind: save.kind,
+      ...(save.request ? { request: save.request } : {}),
+    });
+  }
+  return saveNote(save);
+}
+
 /** The one queue of this run. */
 export const saves = new SaveQueue({
-  send: saveNote,
+  send: sendSave,
   keep: async (unsent: KeptSave[]) => {
     const owner = await currentAccount();
     if (owner) await keepSaves(owner, unsent);
@@ -106,6 +174,24 @@ export function saveWaitingNow(): void {
   keepWaitingList();
 }
 
+/**
+ * Keeps the record's text as a new version of `addition`'s kind: of its note, or as a new note
+ * with that first version. Sent at once through the save queue, which keeps it until the
+ * service has it (also across a restart); the list's entry takes the note's id once known.
+ */
+export function keepVersion(record: AIModel, addition: VersionAddition): AIModel {
+  const listed = documents.versionAdded(record);
+  saves.schedule(record, 0, addition);
+  if (record.noteId === '' && listed !== record) {
+    const unwatch = saves.subscribe(() => {
+      if (record.noteId === '') return;
+      if (listed.noteId === '') listed.noteId = record.noteId;
+      unwatch();
+    });
+  }
+  return listed;
+}
+
 /** Whether the record's edits are with the service. */
 export function saveStatusOf(record: AIModel): SaveStatus {
   return saves.status(record);
@@ -122,11 +208,13 @@ export function removeFromList(note: AIModel): { restore(): void } {
   const index = globalData.notes.indexOf(note);
   if (index >= 0) globalData.notes.splice(index, 1);
   void keepNotesList();
+  documents.changed();
   return {
     restore() {
       if (globalData.notes.includes(note)) return;
       globalData.notes.splice(Math.min(index, globalData.notes.length), 0, note);
       void keepNotesList();
+      documents.changed();
     },
   };
 }
@@ -174,6 +262,7 @@ export async function resumeUnsentSaves(): Promise<void> {
     return { save, record };
   });
   saves.resume(resumed);
+  documents.changed();
   await keepNotesList();
 }
 

@@ -21,7 +21,7 @@ let accounts = 0;
 
 beforeAll(async () => {
   // The small catalogue keeps the main screen light to query.
-  const catalogue = resolve(__dirname, '../../../server/test/fixtures/works.json');
+  const catalogue = resolve(__dirname, '../../../../server/test/fixtures/works.json');
   service = await startRealService({ INKWHIRL_CATALOGUE: catalogue });
 });
 afterAll(() => service?.close());
