@@ -10,9 +10,10 @@ const fetched = {
   form: part(() => import('./pages/form/form').then((module) => module.TextGenerator)),
   // The document screen opens in the view the user last chose, read while its script loads.
   detail: part(() =>
-    Promise.all([import('./pages/detail/detail'), globalData.getDocumentView().catch(() => 'edit')]).then(
-      ([module]) => module.DetailScreen,
-    ),
+    Promise.all([
+      import('./pages/detail/detail'),
+      globalData.getDocumentView().catch(() => 'edit'),
+    ]).then(([module]) => module.DetailScreen),
   ),
 };
 

@@ -2,13 +2,30 @@
 // listed in screen-list.tsx; screens open each other through here and never import each other,
 // so no screen module depends on another.
 import { createElement, type ComponentType, type ReactElement } from 'react';
-import type { DetailScreenProps } from './pages/detail/detail';
-import type { TextGeneratorProps } from './pages/form/form';
-import type { LoginScreenProps } from './pages/login/login';
+import type { AIModel } from './model/model';
+import type { StreamTransport } from './model/stream';
 import { layers, navigation } from './platform/navigation';
 import { preload, type Part } from './platform/parts';
 
 type NoProps = Record<string, never>;
+
+/** The document screen: the record it shows and generates into. */
+export interface DetailScreenProps {
+  model: AIModel;
+  /** How generations reach the service; only tests pass another. */
+  transport?: StreamTransport;
+}
+
+/** The generation form: the catalogue's record of one case, edited in place. */
+export interface TextGeneratorProps {
+  model: AIModel;
+}
+
+/** The login screen, with what to do once signed in. */
+export interface LoginScreenProps {
+  /** What the user chose before being asked to sign in; done once the new main screen shows. */
+  afterSignIn?: () => void;
+}
 
 /** Every screen and the props it is opened with. */
 export interface ScreenProps {

@@ -195,6 +195,9 @@ export class SaveQueue extends Store {
       answer = 'unreachable';
     }
     entry.sending = false;
+    // Dropped meanwhile (the account was left): its answer changes nothing, and it is not sent
+    // again, least of all for the next account.
+    if (this.entries.get(entry.record) !== entry) return;
     entry.full = answer !== 'unreachable' && !answer.saved && answer.status === 413;
 
     if (answer !== 'unreachable' && answer.saved) {

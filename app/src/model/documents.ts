@@ -16,59 +16,9 @@ import { deleteNote, saveNote } from './network';
 import { addVersion } from './version-requests';
 import { SaveQueue, type SaveRequest, type SaveStatus, type VersionAddition } from './autosave';
 import { whenHidden, whenOnline } from '../platform/app-state';
-import { Store } from '../platform/store';
+import { documents } from './session-documents';
 
-/**
- * The session's list of documents as a store: one entry per note, newest first. The drawer
- * draws from it; everything that changes the list tells it through here.
- */
-export class SessionDocuments extends Store {
-  /** The entries, newest first. */
-  list(): readonly AIModel[] {
-    return globalData.notes;
-  }
-
-  /** A first generation finished: a copy of its record goes first in the list. */
-  generated(record: AIModel): AIModel {
-    const listed = globalData.addFinishedDocument(record);
-    this.changed();
-    return listed;
-  }
-
-  /**
-   * A document got a new version (a revision, a restore, a variant chosen, a stop): its one
-   * entry takes the record's text and moves to the top; a document not listed yet is added.
-   */
-  versionAdded(record: AIModel): AIModel {
-    const index =
-      record.noteId === ''
-        ? -1
-        : globalData.notes.findIndex((note) => note.noteId === record.noteId);
-    if (index < 0) return this.generated(record);
-    const [entry] = globalData.notes.splice(index, 1);
-    entry.title = record.title;
-    entry.content = record.content;
-    entry.tokens = record.content.length;
-    entry.changed = record.changed;
-    globalData.notes.unshift(entry);
-    keepNotesListSoon();
-    this.changed();
-    return entry;
-  }
-
-  /** The entry of a note, if listed. */
-  find(noteId: string): AIModel | undefined {
-    return noteId === '' ? undefined : globalData.notes.find((note) => note.noteId === noteId);
-  }
-
-  /** Something in the list changed. */
-  changed(): void {
-    this.notify();
-  }
-}
-
-/** The session's documents. */
-export const documents = new SessionDocuments();
+export { documents };
 
 let account: string | null = null;
 
@@ -90,7 +40,6 @@ function follow(record: AIModel): void {
   }
   record.tokens = record.content.length;
   keepNotesListSoon();
-  documents.changed();
 }
 
 const keepListDelayMs = 1000;
@@ -136,6 +85,9 @@ function sendSave(save: SaveRequest) {
   }
   return saveNote(save);
 }
+
+// A change of the list (a document added, moved up, removed) is kept like an edit.
+documents.subscribe(() => keepNotesListSoon());
 
 /** The one queue of this run. */
 export const saves = new SaveQueue({

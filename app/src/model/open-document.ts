@@ -119,6 +119,13 @@ export class OpenDocument extends Store {
     return this.textOf(version);
   }
 
+  /** Shows the current version. */
+  showCurrent(): void {
+    if (this.showsCurrent && this.shownIndex === Number.MAX_SAFE_INTEGER) return;
+    this.shownIndex = Number.MAX_SAFE_INTEGER;
+    this.notify();
+  }
+
   /** Fetches one version's text unless it is here already. */
   async textOf(version: VersionSummary): Promise<VersionOutcome> {
     if (this.texts.has(version.number)) return 'done';
@@ -153,11 +160,13 @@ export class OpenDocument extends Store {
   }
 
   /**
-   * A generation into this document finished and the service stored it: as the note's first
-   * version (a new note) or as its next one. The record already holds the text.
+   * A generation into this document finished and the service stored it: as a new note's first
+   * version, or (`revised`) as the next version of the note it revised. The record already
+   * holds the text.
    */
-  generated(noteId: string, request: string): void {
-    const first = this.record.noteId === '';
+  generated(noteId: string, request: string, revised: boolean): void {
+    // What the generation was when it started: the record's note may have changed meanwhile.
+    const first = !revised;
     this.addLocal(first ? 'generated' : 'revised', first ? '' : request);
     this.record.changed = Date.now();
     if (noteId !== '') this.record.noteId = noteId;

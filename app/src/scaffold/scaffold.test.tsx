@@ -197,7 +197,7 @@ describe('MainScaffold', () => {
     expect(await screen.findByRole('combobox', { name: /默认输出语言/ })).toHaveTextContent('日语');
 
     const record = new AIModel();
-    render(<TextGenerator model={record} callback={() => {}} />);
+    render(<TextGenerator model={record} />);
     expect(record.language).toBe('日语');
   });
 

@@ -133,7 +133,7 @@ export function MainScaffold() {
   const [page, setPage] = useState<HTMLDivElement | null>(null);
 
   // One element for the whole life of the screen, so the catalogue keeps its state.
-  const body = useMemo(() => <ListsScreen callback={members.rebuildSoon} />, [members]);
+  const body = useMemo(() => <ListsScreen />, []);
 
   useEffect(() => onAccountGone(members.accountGone), [members]);
   useEffect(() => {

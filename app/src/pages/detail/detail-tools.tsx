@@ -12,7 +12,6 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import type { DocumentView } from '../../model/global';
-import type { AIModel } from '../../model/model';
 import { notices } from '../../model/notices';
 import { showNotice } from '../../platform/notice';
 import { shareOrDownload } from '../../platform/share-file';
@@ -77,7 +76,8 @@ export const ExportMenu = memo(function ExportMenu({
   model,
   official,
 }: {
-  model: AIModel;
+  /** The document as shown: its title and the text of the version shown. */
+  model: { readonly title: string; readonly content: string };
   official: boolean;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);

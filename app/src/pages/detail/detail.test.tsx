@@ -60,7 +60,6 @@ beforeEach(() => {
 });
 
 function open(model: AIModel) {
-  const callback = vi.fn();
   if (!hostShown) {
     navigation.setRoot(<div>opener</div>);
     render(
@@ -71,8 +70,18 @@ function open(model: AIModel) {
     );
     hostShown = true;
   }
-  act(() => void navigation.push(<DetailScreen model={model} callback={callback} />));
-  return callback;
+  act(() => void navigation.push(<DetailScreen model={model} />));
+}
+
+/** Answers every save as the note `id`, and records what was sent. */
+function savesAs(id: string): string[] {
+  const saved: string[] = [];
+  server.on('/users/savenote', (request, response) => {
+    saved.push(request.body);
+    response.writeHead(200, { 'Content-Type': 'application/json' });
+    response.end(JSON.stringify({ error: 'null', id }));
+  });
+  return saved;
 }
 
 const editorView = (hidden = false) =>
@@ -109,9 +118,9 @@ async function showsText(text: string) {
 }
 
 describe('DetailScreen', () => {
-  it('streams in, delivers once per end marker and keeps receiving after it', async () => {
+  it('streams in, keeps the document at its end marker, and takes nothing after it', async () => {
     const model = caseRecord();
-    const callback = open(model);
+    open(model);
     // The first frame already has the streaming look; no copy button fades out.
     expectStreamingLook();
     const stream = await streams.next();
@@ -120,7 +129,6 @@ describe('DetailScreen', () => {
       prompt: '写一首简体中文诗',
       variants: 1,
       last_result: '',
-      prior_content: '',
     });
     expect(screen.getByRole('heading', { name: '春天的诗' })).toBeInTheDocument();
     await waitFor(expectStreamingLook);
@@ -128,30 +136,24 @@ describe('DetailScreen', () => {
 
     await stream.write('床前明月光，');
     await showsText('床前明月光，');
-    expect(callback).not.toHaveBeenCalled();
+    expect(globalData.notes).toEqual([]);
     expectStreamingLook();
 
     await stream.write(`疑是地上霜。${marker}`);
     const first = `床前明月光，疑是地上霜。${marker}`;
-    await waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
-    expect(callback).toHaveBeenCalledWith(first.length);
+    await waitFor(() => expect(globalData.notes).toHaveLength(1));
     expect(model.tokens).toBe(first.length);
-    expect(globalData.notes).toHaveLength(1);
     expect(globalData.notes[0]).not.toBe(model);
     expect(globalData.notes[0].content).toBe(first);
     await waitFor(expectIdleLook);
 
+    // The generation is over at its marker: anything after it is not the document's.
     await stream.write('又一句');
-    await showsText(`${first}又一句`);
-    expect(model.content).toBe(`${first}又一句`);
-    expect(callback).toHaveBeenCalledTimes(1);
-    await stream.write(marker);
-    await waitFor(() => expect(callback).toHaveBeenCalledTimes(2));
-    expect(globalData.notes.map((note) => note.content)).toEqual([
-      `${first}又一句${marker}`,
-      first,
-    ]);
     stream.end();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(editor().value).toBe(first);
+    expect(model.content).toBe(first);
+    expect(globalData.notes).toHaveLength(1);
   });
 
   it('copies the record exactly, edits and markers included', async () => {
@@ -180,37 +182,58 @@ describe('DetailScreen', () => {
     expectIdleLook();
   });
 
-  it('revises the text as shown, edits included and markers as paragraph breaks, then empties the box', async () => {
+  it('revises the text as shown into a new version of the same document, in place of the old', async () => {
+    streams = heldStreams({ 'x-note-id': 'note-1' });
+    server.on('/users/generate', streams.handler);
+    const saved = savesAs('note-1');
     const model = caseRecord();
-    const callback = open(model);
+    open(model);
     const first = await streams.next();
     await waitFor(expectStreamingLook);
     await first.write(`初稿${marker}`);
-    await waitFor(() => expect(callback).toHaveBeenCalledTimes(1));
+    await waitFor(() => expect(globalData.notes).toHaveLength(1));
     await showsText(`初稿${marker}`);
     await waitFor(expectIdleLook);
     first.end();
+    expect(model.noteId).toBe('note-1');
+    await waitFor(() => expect(screen.getByText('版本 1/1')).toBeInTheDocument());
 
-    // The user's own edit goes into the record, into the text the revision follows and into
-    // what the model is asked to revise.
+    // The user's own edit goes into the record and into what the model is asked to revise.
     editTo(`初稿${marker}（我的修改）`);
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
-    expect(server.requests).toHaveLength(1);
+    expect(server.requests.filter((request) => request.path === '/users/generate')).toHaveLength(1);
 
     fireEvent.change(reviseBox(), { target: { value: '再短一些' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
     const second = await streams.next();
-    expect(JSON.parse(second.request.body)).toMatchObject({
+    expect(JSON.parse(second.request.body)).toEqual({
+      title: '春天的诗',
       prompt: '再短一些',
+      variants: 1,
       last_result: `初稿\n\n（我的修改）`,
-      prior_content: `初稿${marker}（我的修改）`,
+      note_id: 'note-1',
     });
-    expect(model.prompt).toBe('再短一些');
     await waitFor(expectStreamingLook);
-    await second.write(`短稿${marker}`);
-    await waitFor(() => expect(callback).toHaveBeenCalledTimes(2));
-    expect(model.content).toBe(`初稿${marker}（我的修改）短稿${marker}`);
+    // Until text comes the version shown stays; then the new one grows in its place.
+    expect(editor().value).toBe(`初稿${marker}（我的修改）`);
+    await second.write('短稿');
+    await showsText('短稿');
+    await second.write(marker);
+    await waitFor(expectIdleLook);
+    expect(model.content).toBe(`短稿${marker}`);
     expect(reviseBox().value).toBe('');
+    // One document: its one entry holds the new version, first in the list.
+    expect(globalData.notes.map((note) => [note.noteId, note.content])).toEqual([
+      ['note-1', `短稿${marker}`],
+    ]);
+    expect(screen.getByText('版本 2/2')).toBeInTheDocument();
+    expect(screen.getByText(/修改意见：再短一些/)).toBeInTheDocument();
+    // The hand edit went into the version it was made on, never into a note of its own.
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(JSON.parse(saved[0])).toMatchObject({
+      id: 'note-1',
+      content: `初稿${marker}（我的修改）`,
+    });
     second.end();
   });
 
@@ -232,14 +255,9 @@ describe('DetailScreen', () => {
   });
 
   it('stops: keeps every character, leaves streaming, lists and saves the partial document', async () => {
-    const saved: string[] = [];
-    server.on('/users/savenote', (request, response) => {
-      saved.push(request.body);
-      response.writeHead(200, { 'Content-Type': 'application/json' });
-      response.end(JSON.stringify({ error: 'null', id: 'note-7' }));
-    });
+    const saved = savesAs('note-7');
     const model = caseRecord();
-    const callback = open(model);
+    open(model);
     const stream = await streams.next();
     await stream.write('写到一半，');
     await showsText('写到一半，');
@@ -248,19 +266,24 @@ describe('DetailScreen', () => {
     await stream.closed;
     await waitFor(expectIdleLook);
     expect(model.content).toBe('写到一半，');
-    expect(callback).toHaveBeenCalledWith('写到一半，'.length);
     expect(globalData.notes.map((note) => note.content)).toEqual(['写到一半，']);
     await waitFor(() => expect(saved).toHaveLength(1));
-    expect(JSON.parse(saved[0])).toEqual({ title: '春天的诗', content: '写到一半，' });
+    // A new note whose first version is a stopped one.
+    expect(JSON.parse(saved[0])).toEqual({
+      title: '春天的诗',
+      content: '写到一半，',
+      kind: 'stopped',
+    });
     await waitFor(() => expect(globalData.notes[0].noteId).toBe('note-7'));
     expect(model.noteId).toBe('note-7');
-    // Nothing said that the stream broke off: the user stopped it.
-    expect(currentNotice()).toBeNull();
+    // The stop's own notice, not that the stream broke off.
+    expect(currentNotice()).toBe(detailNotices.stopped);
   });
 
-  it('delivers nothing once closed mid-stream', async () => {
+  it('leaving mid-stream stops it as 停止生成 does: what arrived is kept and saved', async () => {
+    const saved = savesAs('note-8');
     const model = caseRecord();
-    const callback = open(model);
+    open(model);
     const stream = await streams.next();
     await stream.write('写到一半');
     await showsText('写到一半');
@@ -268,9 +291,10 @@ describe('DetailScreen', () => {
     expect(screen.queryByPlaceholderText(contentHint)).not.toBeInTheDocument();
     await stream.closed;
     await stream.write(marker).catch(() => {});
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(callback).not.toHaveBeenCalled();
-    expect(globalData.notes).toEqual([]);
+    expect(currentNotice()).toBe(detailNotices.stopped);
+    expect(globalData.notes.map((note) => note.content)).toEqual(['写到一半']);
+    await waitFor(() => expect(saved).toHaveLength(1));
+    expect(JSON.parse(saved[0])).toMatchObject({ content: '写到一半', kind: 'stopped' });
     expect(model.content).toBe('写到一半');
   });
 
@@ -280,15 +304,18 @@ describe('DetailScreen', () => {
       script: ['errnull'],
       notice: detailNotices.refused,
       text: '',
+      kept: [],
     },
     {
       name: 'a body that ends without the marker',
       script: ['半篇', '\n\n'],
       notice: detailNotices.interrupted,
       text: '半篇\n\n',
+      kept: ['半篇\n\n'],
     },
-  ])('leaves streaming after $name, keeping what came', async ({ script, notice, text }) => {
-    const callback = open(caseRecord());
+  ])('leaves streaming after $name, keeping what came', async ({ script, notice, text, kept }) => {
+    const saved = savesAs('note-5');
+    open(caseRecord());
     const stream = await streams.next();
     await waitFor(expectStreamingLook);
     for (const block of script) {
@@ -299,12 +326,18 @@ describe('DetailScreen', () => {
     await waitFor(() => expect(currentNotice()).toBe(notice));
     await waitFor(expectIdleLook);
     expect(editor().value).toBe(text);
-    expect(callback).not.toHaveBeenCalled();
-    expect(globalData.notes).toEqual([]);
+    expect(globalData.notes.map((note) => note.content)).toEqual(kept);
+    // What a broken answer brought is a version of its own, saved as broken off.
+    if (kept.length > 0) {
+      await waitFor(() => expect(saved).toHaveLength(1));
+      expect(JSON.parse(saved[0])).toMatchObject({ content: text, kind: 'broken' });
+    }
   });
 
   it('keeps the revision when the service cannot be reached', async () => {
     open(Object.assign(new AIModel(), { content: '旧文' }));
+    // The editor is made after the screen's first frame: the test goes on once it shows the text.
+    await showsText('旧文');
     await server.close();
     fireEvent.change(reviseBox(), { target: { value: '改一改' } });
     fireEvent.click(screen.getByRole('button', { name: '发送' }));
@@ -336,6 +369,34 @@ describe('DetailScreen', () => {
       }
     },
   );
+
+  it('puts nothing of a 502 answer into the document, keeps the version shown and offers 重试', async () => {
+    server.on(
+      '/users/generate',
+      answer(502, '<html><body>502 Bad Gateway</body></html>', 'text/html'),
+    );
+    const model = Object.assign(new AIModel(), { title: '旧作', content: '旧文' });
+    open(model);
+    await showsText('旧文');
+    fireEvent.change(reviseBox(), { target: { value: '改一改' } });
+    fireEvent.click(screen.getByRole('button', { name: '发送' }));
+    await waitFor(() => expect(currentNotice()).toBe(detailNotices.unavailable));
+    await waitFor(expectIdleLook);
+    expect(editor().value).toBe('旧文');
+    expect(model.content).toBe('旧文');
+    expect(reviseBox().value).toBe('改一改');
+    expect(globalData.notes).toEqual([]);
+    // 重试 sends the same request again.
+    const held = heldStreams();
+    server.on('/users/generate', held.handler);
+    fireEvent.click(screen.getByRole('button', { name: '重试' }));
+    const stream = await held.next();
+    expect(JSON.parse(stream.request.body)).toMatchObject({
+      prompt: '改一改',
+      last_result: '旧文',
+    });
+    stream.end();
+  });
 
   it('offers "重试" when the service cannot be reached, and sends the same request again', async () => {
     let attempts = 0;

@@ -17,11 +17,9 @@ import {
   type SignupField,
   type TermsEntry,
 } from '../../ui/sign-in/SignInCard';
+import type { LoginScreenProps } from '../../screens';
 
-export interface LoginScreenProps {
-  /** What the user chose before being asked to sign in; done once the new main screen shows. */
-  afterSignIn?: () => void;
-}
+export type { LoginScreenProps } from '../../screens';
 
 /** The login card's texts for a recovery the service did not take. */
 export const recoveryMessages = {
