@@ -2,6 +2,7 @@
 // listed in screen-list.tsx; screens open each other through here and never import each other,
 // so no screen module depends on another.
 import { createElement, type ComponentType, type ReactElement } from 'react';
+import { documentPath } from './model/addresses';
 import type { AIModel } from './model/model';
 import type { StreamTransport } from './model/stream';
 import { layers, navigation } from './platform/navigation';
@@ -84,7 +85,16 @@ export function openScreen<K extends ScreenName>(
   name: K,
   ...props: PropsArgument<K>
 ): Promise<unknown> {
-  return navigation.push(screenElement(name, ...props));
+  return navigation.push(screenElement(name, ...props), 'page', {
+    path: addressOf(name, props[0]),
+  });
+}
+
+/** The address a screen shows while it is on top: a stored document's own; none for others. */
+function addressOf(name: ScreenName, props: unknown): string | undefined {
+  if (name !== 'detail') return undefined;
+  const { model } = props as DetailScreenProps;
+  return model.noteId === '' ? undefined : documentPath(model.noteId);
 }
 
 /** Shows the named screen in place of the topmost entry of the stack. */

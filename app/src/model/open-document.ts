@@ -42,7 +42,13 @@ export class OpenDocument extends Store {
 
   constructor(readonly record: AIModel) {
     super();
+    let noteId = record.noteId;
     this.unwatchSaves = saves.subscribe(() => {
+      // A first save made the document's note.
+      if (record.noteId !== noteId) {
+        noteId = record.noteId;
+        this.notify();
+      }
       if (!this.reloadAfterSave || saves.status(record) !== 'saved' || record.noteId === '') return;
       this.reloadAfterSave = false;
       void this.load();

@@ -3,7 +3,14 @@
 // entry. Covered entries stay mounted, so their state survives until they are popped. A guard is
 // an entry that draws nothing: it lets something that is not a screen (an open side drawer) take
 // the next back action for itself.
-import { Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { FetchedButton } from './fetched-button';
@@ -47,18 +54,38 @@ export class NavigationStack extends Store {
   push<T = unknown>(
     element: ReactNode,
     kind: EntryKind = 'page',
-    options: { label?: string } = {},
+    options: { label?: string; path?: string } = {},
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.add(this.makeEntry(kind, element, resolve as (result: unknown) => void, options.label));
+      this.add(
+        this.makeEntry(kind, element, resolve as (result: unknown) => void, options.label),
+        options.path,
+      );
     });
   }
 
-  private add(entry: NavigationEntry): void {
+  private add(entry: NavigationEntry, path?: string): void {
     this.entries = [...this.entries, entry];
     this.bindHistory();
-    if (typeof history !== 'undefined') history.pushState({ inkwhirlDepth: this.depth }, '');
+    // An entry with an address of its own shows it; any other keeps the address it covers.
+    if (typeof history !== 'undefined') history.pushState({ inkwhirlDepth: this.depth }, '', path);
     this.emit();
+  }
+
+  /**
+   * Gives the entry an address of its own (a document that was just stored), shown at once when
+   * it is the top entry.
+   */
+  setPath(entry: NavigationEntry | undefined, path: string): void {
+    if (!entry || this.top() !== entry || typeof history === 'undefined') return;
+    if (location.pathname === path) return;
+    history.replaceState(history.state, '', path);
+  }
+
+  /** Makes `path` the address of the root page, in place of the one the app was opened at. */
+  setRootPath(path: string): void {
+    if (typeof history === 'undefined' || location.pathname === path) return;
+    history.replaceState(history.state, '', path);
   }
 
   /** Pops the top entry (never the root). Returns false when only the root was left. */
@@ -191,6 +218,13 @@ export const layers = {
 // A page is what the user's first tap most likely opens.
 onFirstIntent(() => preload(layers.page));
 
+const EntryContext = createContext<NavigationEntry | undefined>(undefined);
+
+/** The stack entry the calling screen is drawn in; none for the root page. */
+export function useNavigationEntry(): NavigationEntry | undefined {
+  return useContext(EntryContext);
+}
+
 /** Holds a screen's place while its code is still being fetched. */
 function ScreenLoading() {
   return (
@@ -240,7 +274,9 @@ function LayerEntry({ stack, entry }: { stack: NavigationStack; entry: Navigatio
   return (
     <Layer label={entry.label} onClose={() => stack.popEntry(entry)}>
       <PartBoundary onFailure={() => loadFailed(stack, entry)}>
-        <Suspense fallback={kind === 'page' ? <ScreenLoading /> : null}>{entry.element}</Suspense>
+        <Suspense fallback={kind === 'page' ? <ScreenLoading /> : null}>
+          <EntryContext value={entry}>{entry.element}</EntryContext>
+        </Suspense>
       </PartBoundary>
     </Layer>
   );

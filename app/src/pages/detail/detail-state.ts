@@ -67,6 +67,10 @@ export class DetailState extends ScreenState {
   private look = '';
   private painter: FramePainter | null = null;
   private editorElement: TextEditor | null = null;
+  /** The note whose address the screen shows. */
+  private addressed: string;
+  /** Told when the document is stored under a note of its own, to show its address. */
+  onAddress: (noteId: string) => void = () => {};
 
   constructor(
     readonly _model: AIModel,
@@ -82,6 +86,7 @@ export class DetailState extends ScreenState {
     this.count.onChange = () => this.paint();
     this._follower.onChange = () => this.rebuild();
     this.startingUp = startsGenerating(_model);
+    this.addressed = _model.noteId;
     this.findVariants();
   }
 
@@ -164,6 +169,10 @@ export class DetailState extends ScreenState {
 
   /** The document store changed: the text shown follows the version shown. */
   private showVersion(): void {
+    if (this._model.noteId !== this.addressed && this._model.noteId !== '') {
+      this.addressed = this._model.noteId;
+      this.onAddress(this.addressed);
+    }
     const text = this.document.text;
     if (text !== this._contentController.text) this.showText(text);
     this.findVariants();

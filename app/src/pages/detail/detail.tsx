@@ -18,6 +18,8 @@ import { stopGeneration, streamFiles } from './run-generation';
 import { VariantCards } from './variants';
 import { tellVersionOutcome, VersionsBar } from './versions-bar';
 import { useScreenState } from '../../platform/screen-state';
+import { navigation, useNavigationEntry } from '../../platform/navigation';
+import { documentPath } from '../../model/addresses';
 
 export { DetailState } from './detail-state';
 export { editorLabel } from './content-editor';
@@ -66,6 +68,11 @@ function useDetailState({ model, transport }: DetailScreenProps): DetailState {
 /** The document screen: title, versions, the text (streaming or shown), copy and revise. */
 export function DetailScreen(props: DetailScreenProps) {
   const screen = useDetailState(props);
+  // Once the document is stored it has an address of its own, shown while it is on top.
+  const entry = useNavigationEntry();
+  useEffect(() => {
+    screen.onAddress = (noteId) => navigation.setPath(entry, documentPath(noteId));
+  }, [screen, entry]);
   const { model } = props;
   const [official] = useState(() => isOfficialCase(globalData.works, model.caseName));
 
