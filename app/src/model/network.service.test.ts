@@ -155,7 +155,7 @@ describe('against the service', () => {
     const notes = (await getNotes())!;
     expect(notes.map((note) => [note.noteId, note.content])).toEqual([[firstId, record.content]]);
     const versions = await listVersions(firstId);
-    if (versions === 'missing') throw new Error('the note has no versions');
+    if (typeof versions === 'string') throw new Error('the note has no versions');
     expect(versions.map((version) => [version.kind, version.request])).toEqual([
       ['generated', ''],
       ['revised', '再短一些'],

@@ -11,6 +11,7 @@ import {
   fetchVersion,
   listVersions,
   restoreVersion,
+  type Missing,
   type VersionSummary,
 } from './version-requests';
 
@@ -18,9 +19,9 @@ import {
 export type VersionsState = 'none' | 'loading' | 'loaded' | 'failed';
 
 /** What a version request did, for the screen to tell. */
-export type VersionOutcome = 'done' | 'unreachable' | 'missing' | 'failed';
+export type VersionOutcome = 'done' | 'unreachable' | 'missing' | 'full' | 'failed';
 
-async function outcomeOf<T>(request: () => Promise<T | 'missing'>): Promise<T | VersionOutcome> {
+async function outcomeOf<T>(request: () => Promise<T | Missing>): Promise<T | VersionOutcome> {
   try {
     return await request();
   } catch (error) {

@@ -25,8 +25,11 @@ import {
 
 export type { Version, VersionSummary };
 
-/** A refusal that says the note is not this account's to see. */
-export type Missing = 'missing';
+/**
+ * A refusal that says the note (or the version) is not this account's to see; `full` when a
+ * new version would take the account past its quota.
+ */
+export type Missing = 'missing' | 'full';
 
 const isCount = (value: unknown): value is number =>
   typeof value === 'number' && Number.isSafeInteger(value);
@@ -48,6 +51,7 @@ export function summaryOf(value: unknown): VersionSummary | undefined {
 
 function missingOr(answer: Answer, path: string): Missing | undefined {
   if (answer.status === 404 || answer.status === 400) return 'missing';
+  if (answer.status === 413) return 'full';
   if (answer.status !== 200) throw new BadAnswerError(`${path} answered ${answer.status}`);
   return undefined;
 }

@@ -22,8 +22,14 @@ export function versionName(versions: readonly VersionSummary[], version: Versio
   return `版本 ${versions.indexOf(version) + 1}`;
 }
 
-/** What made a version, in the words of the bar. */
-export function versionOrigin(version: Pick<VersionSummary, 'kind' | 'request'>): string {
+/**
+ * What made a version, in the words of the bar; a restored one names the version it restored
+ * by its place among `versions`, as the bar counts them.
+ */
+export function versionOrigin(
+  version: Pick<VersionSummary, 'kind' | 'request'>,
+  versions: readonly VersionSummary[] = [],
+): string {
   const request = version.request.trim();
   const revised = request ? `修改意见：${request}` : '';
   switch (version.kind) {
@@ -32,11 +38,7 @@ export function versionOrigin(version: Pick<VersionSummary, 'kind' | 'request'>)
     case 'revised':
       return revised || '修订';
     case 'restored':
-      return /^\d+$/.test(request)
-        ? `恢复自版本 ${request}`
-        : request
-          ? `恢复自${request}`
-          : '恢复的版本';
+      return restoredFrom(request, versions);
     case 'variant':
       return request ? `采用方案：${request}` : '采用方案';
     case 'stopped':
@@ -53,4 +55,10 @@ export function versionOrigin(version: Pick<VersionSummary, 'kind' | 'request'>)
 /** When a version was made, as the drawer tells times. */
 export function versionTime(version: Pick<VersionSummary, 'created'>): string {
   return shortDate(version.created);
+}
+
+function restoredFrom(request: string, versions: readonly VersionSummary[]): string {
+  if (!/^\d+$/.test(request)) return request ? `恢复自${request}` : '恢复的版本';
+  const index = versions.findIndex((version) => version.number === Number(request));
+  return `恢复自版本 ${index >= 0 ? index + 1 : request}`;
 }

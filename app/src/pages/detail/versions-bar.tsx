@@ -18,6 +18,7 @@ import { versionOrigin, versionPlace, versionTexts, versionTime } from './versio
 export function tellVersionOutcome(outcome: VersionOutcome): void {
   if (outcome === 'unreachable') showNotice(notices.unreachable);
   else if (outcome === 'missing') showNotice(notices.documentMissing);
+  else if (outcome === 'full') showNotice(notices.quotaExceeded);
   else if (outcome === 'failed') showNotice(notices.versionsFailed);
 }
 
@@ -90,7 +91,7 @@ export const VersionsBar = memo(function VersionsBar({
           color="text.secondary"
           sx={{ flex: '1 1 12em', minWidth: 0, overflowWrap: 'anywhere' }}
         >
-          {[when, versionOrigin(shown)].filter(Boolean).join(' · ')}
+          {[when, versionOrigin(shown, versions)].filter(Boolean).join(' · ')}
         </Typography>
       )}
       {!loading && (
