@@ -44,7 +44,7 @@ export class DocumentScreen {
     this.nextVersion = this.versions.getByRole('button', { name: '下一版本', exact: true });
     this.restoreVersion = this.versions.getByRole('button', { name: '恢复此版本' });
     this.compare = this.versions.getByRole('button', { name: '对比上一版本' });
-    this.comparison = page.getByRole('region', { name: /^与版本 \d+对比$/ });
+    this.comparison = page.getByRole('region', { name: /^与版本 \d+ 对比$/ });
   }
 
   /** Expects the version bar to say "版本 i/n". */

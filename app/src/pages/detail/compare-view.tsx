@@ -11,7 +11,7 @@ import type { DetailState } from './detail-state';
 import { versionName } from './version-labels';
 
 export const compareLabels = {
-  heading: (before: string) => `与${before}对比`,
+  heading: (before: string) => `与${before} 对比`,
   inserted: '新增',
   removed: '删除',
 } as const;

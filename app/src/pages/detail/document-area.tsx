@@ -42,8 +42,9 @@ export const DocumentArea = memo(function DocumentArea({
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
       <Box
         ref={watchScroller}
-        // The rendered preview has nothing to focus, so the area itself takes the keyboard.
-        tabIndex={preview ? 0 : undefined}
+        // The area scrolls the document whatever it shows (the editor, which grows to its least
+        // height under the bars, the preview, the comparison), so it takes the keyboard itself.
+        tabIndex={0}
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}
       >
         {comparing && <CompareView screen={screen} />}

@@ -31,7 +31,7 @@ export const VariantCards = memo(function VariantCards({
     <Box
       role="list"
       aria-label="方案"
-      sx={{ display: 'flex', gap: 1, px: 1, py: 1, overflowX: 'auto', flexShrink: 0 }}
+      sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, px: 1, py: 1, flexShrink: 0 }}
     >
       {variants.map((variant) => (
         <Card
@@ -41,7 +41,7 @@ export const VariantCards = memo(function VariantCards({
           variant="outlined"
           sx={{ flex: '0 0 auto', minWidth: 132, p: 1, display: 'flex', flexDirection: 'column' }}
         >
-          <Typography variant="subtitle2" component="h3">
+          <Typography variant="subtitle2" component="h2">
             {variant.label}
           </Typography>
           <Typography variant="caption" color="text.secondary">

@@ -58,6 +58,8 @@ export const VersionsBar = memo(function VersionsBar({
         py: 0.25,
         borderBottom: 1,
         borderColor: 'divider',
+        // On the paper colour its small texts keep their contrast in both themes.
+        bgcolor: 'background.paper',
       }}
     >
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
