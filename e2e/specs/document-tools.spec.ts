@@ -15,8 +15,8 @@ import type { Page } from '@playwright/test';
 import { MainScreen } from '../pages/main.ts';
 import { FormScreen, fillCaseFields } from '../pages/form.ts';
 import { DocumentScreen } from '../pages/document.ts';
+import { endMarker } from '@inkwhirl/protocol';
 
-const endMarker = '\n\n\r\r';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 

@@ -2,8 +2,8 @@ import { test, expect, chunks, gate } from '../fixtures/test.ts';
 import { MainScreen } from '../pages/main.ts';
 import { FormScreen, fillCaseFields } from '../pages/form.ts';
 import { DocumentScreen } from '../pages/document.ts';
+import { endMarker } from '@inkwhirl/protocol';
 
-const endMarker = '\n\n\r\r';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
