@@ -70,7 +70,12 @@ export class DetailState extends ScreenState {
   /** The note whose address the screen shows. */
   private addressed: string;
   /** Told when the document is stored under a note of its own, to show its address. */
-  onAddress: (noteId: string) => void = () => {};
+  private onAddress: (noteId: string) => void = () => {};
+
+  /** Who shows the document's address once it is stored. */
+  setAddressing(show: (noteId: string) => void): void {
+    this.onAddress = show;
+  }
 
   constructor(
     readonly _model: AIModel,

@@ -71,7 +71,7 @@ export function DetailScreen(props: DetailScreenProps) {
   // Once the document is stored it has an address of its own, shown while it is on top.
   const entry = useNavigationEntry();
   useEffect(() => {
-    screen.onAddress = (noteId) => navigation.setPath(entry, documentPath(noteId));
+    screen.setAddressing((noteId) => navigation.setPath(entry, documentPath(noteId)));
   }, [screen, entry]);
   const { model } = props;
   const [official] = useState(() => isOfficialCase(globalData.works, model.caseName));
