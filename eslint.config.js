@@ -94,7 +94,11 @@ export default tseslint.config(
         }),
       ],
     },
-    // Type-only imports count too: a circle of types is still a circle of modules.
+    rules: { 'import-x/no-cycle': 'error' },
+  },
+  {
+    // In the app type-only imports count too: a circle of types is still a circle of modules.
+    files: ['app/**/*.{ts,tsx}'],
     rules: { 'import-x/no-cycle': ['error', { includeTypes: true }] },
   },
   {

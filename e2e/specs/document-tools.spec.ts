@@ -17,7 +17,6 @@ import { FormScreen, fillCaseFields } from '../pages/form.ts';
 import { DocumentScreen } from '../pages/document.ts';
 import { endMarker } from '@inkwhirl/protocol';
 
-
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 /** Lines of a long document, enough to fill several screens. */

@@ -4,7 +4,6 @@ import { FormScreen, fillCaseFields } from '../pages/form.ts';
 import { DocumentScreen } from '../pages/document.ts';
 import { endMarker } from '@inkwhirl/protocol';
 
-
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
 test('a case from form to finished document: stream, copy, revise, drawer, reload', async ({
