@@ -94,9 +94,6 @@ export interface OpenStream {
   noteId?: string;
 }
 
-/** The refusals whose status says what happened: 401 (session expired), 429 (hourly limit). */
-export const statusesTold: readonly number[] = [401, 429];
-
 /** Whether an answer's status says its body is the document: any 2xx. */
 export function isStreamStatus(status: number): boolean {
   return status >= 200 && status < 300;
