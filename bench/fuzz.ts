@@ -16,6 +16,7 @@ import { createApp, readyOrClosed } from '../server/src/app.ts';
 import { startMailbox } from '../server/test/mailbox.ts';
 import { testConfig } from '../server/test/service.ts';
 import { quantile, report } from './lib/stats.ts';
+import { endMarker, refusalMarker } from '@inkwhirl/protocol';
 
 const bodiesPerEndpoint = Number(process.env.FUZZ_BODIES ?? 10_000);
 const concurrency = Number(process.env.FUZZ_CONCURRENCY ?? 16);
@@ -77,8 +78,8 @@ const oddTexts = [
   '"case"@x.com',
   'case@x\u3002com',
   'case\ufe0f@x.com',
-  '\n\n\r\r',
-  'errnull',
+  endMarker,
+  refusalMarker,
   'null',
 ];
 const oddNumbers = [0, -1, 1, 1.5, -0, 3, 5, 6, 1e308, 2 ** 53 + 1, -(2 ** 31), 99_999_999];

@@ -11,6 +11,7 @@ import { FakeUpstream, type Step } from '../e2e/fixtures/upstream.ts';
 import { startService, type RunningService } from '../e2e/fixtures/service.ts';
 import { quantile, report } from './lib/stats.ts';
 import type { StreamClientsOptions, StreamClientsResult } from './lib/stream-clients.ts';
+import { endMarker } from '@inkwhirl/protocol';
 
 const chunkCount = Number(process.env.BENCH_CHUNKS ?? 1000);
 const concurrent = Number(process.env.BENCH_CONCURRENT ?? 1000);
@@ -192,12 +193,12 @@ try {
         try {
           const answer = await generate();
           const text = await answer.text();
-          if (!text.endsWith('\n\n\r\r'))
+          if (!text.endsWith(endMarker))
             failures.set(
               `status ${answer.status}`,
               1 + (failures.get(`status ${answer.status}`) ?? 0),
             );
-          return text.endsWith('\n\n\r\r');
+          return text.endsWith(endMarker);
         } catch (error) {
           const reason = String((error as Error).cause ?? error).slice(0, 80);
           failures.set(reason, 1 + (failures.get(reason) ?? 0));

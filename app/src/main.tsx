@@ -9,6 +9,7 @@ import ThemeProvider from '@mui/system/ThemeProvider';
 import { globalCss } from './fonts';
 import { _buildTheme } from './theme';
 import { startUp } from './startup';
+import { openAddressedDocument } from './document-link';
 import { screenElement } from './screens';
 // Loading the screen list makes the screen names stand for their components.
 import './screen-list';
@@ -64,6 +65,8 @@ async function main(): Promise<void> {
   takeInlineCatalogue();
   await startUp();
   navigation.setRoot(screenElement('main'));
+  // A document's address opens that document above the main screen.
+  openAddressedDocument();
   const root = createRoot(document.getElementById('root')!);
   // The static shell is on screen meanwhile, so the first render may yield to the browser.
   startTransition(() =>

@@ -6,13 +6,14 @@ import { MainScaffold } from './scaffold/scaffold';
 import { setScreenTable, type ScreenTable } from './screens';
 
 const fetched = {
-  login: part(() => import('./pages/login').then((module) => module.LoginScreen)),
-  form: part(() => import('./pages/form').then((module) => module.TextGenerator)),
+  login: part(() => import('./pages/login/login').then((module) => module.LoginScreen)),
+  form: part(() => import('./pages/form/form').then((module) => module.TextGenerator)),
   // The document screen opens in the view the user last chose, read while its script loads.
   detail: part(() =>
-    Promise.all([import('./pages/detail'), globalData.getDocumentView().catch(() => 'edit')]).then(
-      ([module]) => module.DetailScreen,
-    ),
+    Promise.all([
+      import('./pages/detail/detail'),
+      globalData.getDocumentView().catch(() => 'edit'),
+    ]).then(([module]) => module.DetailScreen),
   ),
 };
 

@@ -2,13 +2,31 @@
 // listed in screen-list.tsx; screens open each other through here and never import each other,
 // so no screen module depends on another.
 import { createElement, type ComponentType, type ReactElement } from 'react';
-import type { DetailScreenProps } from './pages/detail';
-import type { TextGeneratorProps } from './pages/form';
-import type { LoginScreenProps } from './pages/login';
+import { documentPath } from './model/addresses';
+import type { AIModel } from './model/model';
+import type { StreamTransport } from './model/stream';
 import { layers, navigation } from './platform/navigation';
 import { preload, type Part } from './platform/parts';
 
 type NoProps = Record<string, never>;
+
+/** The document screen: the record it shows and generates into. */
+export interface DetailScreenProps {
+  model: AIModel;
+  /** How generations reach the service; only tests pass another. */
+  transport?: StreamTransport;
+}
+
+/** The generation form: the catalogue's record of one case, edited in place. */
+export interface TextGeneratorProps {
+  model: AIModel;
+}
+
+/** The login screen, with what to do once signed in. */
+export interface LoginScreenProps {
+  /** What the user chose before being asked to sign in; done once the new main screen shows. */
+  afterSignIn?: () => void;
+}
 
 /** Every screen and the props it is opened with. */
 export interface ScreenProps {
@@ -67,7 +85,16 @@ export function openScreen<K extends ScreenName>(
   name: K,
   ...props: PropsArgument<K>
 ): Promise<unknown> {
-  return navigation.push(screenElement(name, ...props));
+  return navigation.push(screenElement(name, ...props), 'page', {
+    path: addressOf(name, props[0]),
+  });
+}
+
+/** The address a screen shows while it is on top: a stored document's own; none for others. */
+function addressOf(name: ScreenName, props: unknown): string | undefined {
+  if (name !== 'detail') return undefined;
+  const { model } = props as DetailScreenProps;
+  return model.noteId === '' ? undefined : documentPath(model.noteId);
 }
 
 /** Shows the named screen in place of the topmost entry of the stack. */

@@ -79,14 +79,17 @@ export interface HeldStream {
 }
 
 /**
- * A handler that opens a streamed answer and hands it to the test: `next()` resolves with each
- * stream in the order the requests arrive.
+ * A handler that opens a streamed answer (with `headers` besides its type) and hands it to the
+ * test: `next()` resolves with each stream in the order the requests arrive.
  */
-export function heldStreams(): { handler: Handler; next(): Promise<HeldStream> } {
+export function heldStreams(headers: Record<string, string> = {}): {
+  handler: Handler;
+  next(): Promise<HeldStream>;
+} {
   const waiting: ((stream: HeldStream) => void)[] = [];
   const ready: HeldStream[] = [];
   const handler: Handler = (request, response) => {
-    response.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8' });
+    response.writeHead(200, { 'Content-Type': 'text/event-stream; charset=utf-8', ...headers });
     response.flushHeaders();
     const closed = new Promise<void>((resolve) => response.on('close', () => resolve()));
     const stream: HeldStream = {

@@ -151,7 +151,7 @@ export async function openBarePage(
  */
 export async function editorBundle(): Promise<string> {
   const script = await pageBundle(
-    `import { createTextEditor } from './app/src/pages/text-editor.ts';
+    `import { createTextEditor } from './app/src/pages/detail/text-editor.ts';
     globalThis.createTextEditor = createTextEditor;`,
   );
   // Safe to put inside a <script> element.

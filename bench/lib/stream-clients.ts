@@ -3,6 +3,7 @@
 // generations spread over `rampMs`, reads each to its end and prints, as JSON, how many ended with
 // the end marker and why the others did not. Reads its options as JSON from argv.
 import { request } from 'node:http';
+import { endMarker } from '@inkwhirl/protocol';
 
 export interface StreamClientsOptions {
   origin: string;
@@ -28,7 +29,6 @@ export interface StreamClientsResult {
 }
 
 const options = JSON.parse(process.argv[2]) as StreamClientsOptions;
-const endMarker = '\n\n\r\r';
 const failures: Record<string, number> = {};
 const fail = (reason: string) => (failures[reason] = 1 + (failures[reason] ?? 0));
 const connectMs: number[] = [];

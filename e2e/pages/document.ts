@@ -18,6 +18,12 @@ export class DocumentScreen {
   readonly editView: Locator;
   readonly previewView: Locator;
   readonly preview: Locator;
+  readonly versions: Locator;
+  readonly previousVersion: Locator;
+  readonly nextVersion: Locator;
+  readonly restoreVersion: Locator;
+  readonly compare: Locator;
+  readonly comparison: Locator;
 
   constructor(readonly page: Page) {
     this.editor = page.getByRole('textbox', { name: '文档内容' });
@@ -33,6 +39,22 @@ export class DocumentScreen {
     this.editView = page.getByRole('button', { name: '编辑', exact: true });
     this.previewView = page.getByRole('button', { name: '预览', exact: true });
     this.preview = page.getByRole('article', { name: '预览' });
+    this.versions = page.getByRole('group', { name: '版本' });
+    this.previousVersion = this.versions.getByRole('button', { name: '上一版本', exact: true });
+    this.nextVersion = this.versions.getByRole('button', { name: '下一版本', exact: true });
+    this.restoreVersion = this.versions.getByRole('button', { name: '恢复此版本' });
+    this.compare = this.versions.getByRole('button', { name: '对比上一版本' });
+    this.comparison = page.getByRole('region', { name: /^与版本 \d+ 对比$/ });
+  }
+
+  /** Expects the version bar to say "版本 i/n". */
+  async expectVersion(index: number, count: number): Promise<void> {
+    await expect(this.versions.getByText(`版本 ${index}/${count}`, { exact: true })).toBeVisible();
+  }
+
+  /** The variant card of `label` ("方案二"). */
+  variant(label: string): Locator {
+    return this.page.getByRole('listitem', { name: label });
   }
 
   /** The export menu's entries, in order. */

@@ -15,8 +15,7 @@ import type { Page } from '@playwright/test';
 import { MainScreen } from '../pages/main.ts';
 import { FormScreen, fillCaseFields } from '../pages/form.ts';
 import { DocumentScreen } from '../pages/document.ts';
-
-const endMarker = '\n\n\r\r';
+import { endMarker } from '@inkwhirl/protocol';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 

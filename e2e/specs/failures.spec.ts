@@ -23,13 +23,14 @@ test('a stream cut off by the model keeps its text and leaves the spinner', asyn
   await doc.expectIdle();
   await expect.poll(() => doc.text()).toBe('半篇文章，写到这里');
 
-  // Nothing unfinished reaches the drawer.
+  // What came is kept as a document of its own, broken off.
   await doc.back.click();
   await main.openDrawer();
-  await expect(main.documentRows()).toHaveCount(0);
+  await expect(main.documentRows()).toHaveCount(1);
+  await expect(main.documentRows().first()).toContainText('半篇文章，写到这里');
 });
 
-test('a refusal by the model shows a notice and keeps the document as it was', async ({
+test('a model that fails: the service answers 502, nothing of it is text, 重试 asks again', async ({
   page,
   account,
   signIn,
@@ -41,9 +42,12 @@ test('a refusal by the model shows a notice and keeps the document as it was', a
   await main.goto();
   upstream.respondWith([{ status: 500 }]);
   await main.ask('写一篇短文');
-  await expect(page.getByRole('alert')).toBeVisible();
+  await expect(page.getByRole('alert')).toContainText('服务暂时不可用，请稍后重试');
   await doc.expectIdle();
   await expect.poll(() => doc.text()).toBe('');
+  upstream.respondWith(chunks('这次写成了。'));
+  await page.getByRole('alert').getByRole('button', { name: '重试' }).click();
+  await expect.poll(() => doc.text()).toMatch(/^这次写成了。/);
 });
 
 test('the service stopped while the app is open: every action says so, nothing hangs', async ({

@@ -2,8 +2,7 @@ import { test, expect, chunks, gate } from '../fixtures/test.ts';
 import { MainScreen } from '../pages/main.ts';
 import { FormScreen, fillCaseFields } from '../pages/form.ts';
 import { DocumentScreen } from '../pages/document.ts';
-
-const endMarker = '\n\n\r\r';
+import { endMarker } from '@inkwhirl/protocol';
 
 test.use({ permissions: ['clipboard-read', 'clipboard-write'] });
 
@@ -53,42 +52,43 @@ test('a case from form to finished document: stream, copy, revise, drawer, reloa
   await expect(page.getByText('内容已复制，可以直接粘贴使用')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(first);
 
-  // A revision appends to the document and sends the previous text along.
+  // A revision is a new version of the same document: its text takes the place of the one
+  // shown, and the model is sent the previous text to revise.
   upstream.respondWith(chunks('修订稿：', '更简洁。'));
   await doc.revise('再简洁一些');
   await doc.expectIdle();
   await expect(doc.reviseBox).toHaveValue('');
-  const revised = `${first}修订稿：更简洁。${endMarker}`;
+  const revised = `修订稿：更简洁。${endMarker}`;
   await expect.poll(() => doc.text()).toBe(revised);
+  await doc.expectVersion(2, 2);
+  await expect(doc.versions).toContainText('修改意见：再简洁一些');
   expect(upstream.requests).toHaveLength(2);
   expect(upstream.requests[1].text).toContain('再简洁一些');
   expect(upstream.requests[1].text).toContain('本季度工作顺利完成。');
 
-  // Back on the main screen the drawer lists the newest document first.
+  // Back on the main screen the drawer lists the document once, with its current version.
   await doc.back.click();
   await form.back();
   await main.openDrawer();
-  await expect(main.documentRows()).toHaveCount(2);
+  await expect(main.documentRows()).toHaveCount(1);
   await expect(main.documentRows().first()).toContainText('第一季度总结');
   await expect(main.documentRows().first()).toContainText(`${revised.length} char`);
   const rowsBefore = await main.documentRows().allInnerTexts();
 
-  // After a restart the account is still signed in and its documents come from the service,
-  // stored as they were shown: the revision holds the whole document, end markers included.
+  // After a restart the account is still signed in and its document comes from the service with
+  // both its versions; opening it generates nothing.
   await page.reload();
   await main.waitForCatalogue();
   await main.openDrawer();
-  await expect(main.documentRows()).toHaveCount(2);
+  await expect(main.documentRows()).toHaveCount(1);
   expect(await main.documentRows().allInnerTexts()).toEqual(rowsBefore);
-  await expect(main.documentRows().first()).toContainText('修订稿');
-  await expect(main.documentRows().nth(1)).not.toContainText('修订稿');
   await main.documentRows().first().click();
   await expect.poll(() => doc.text()).toBe(revised);
-  await doc.back.click();
-
-  // A listed document opens as it is, without a new generation.
-  await main.documentRows().nth(1).click();
-  await expect.poll(() => doc.text()).toMatch(/本季度工作顺利完成。/);
+  await doc.expectVersion(2, 2);
+  await doc.previousVersion.click();
+  await doc.expectVersion(1, 2);
+  await expect(doc.versions).toContainText('初稿');
+  await expect.poll(() => doc.text()).toBe(first);
   await doc.expectIdle();
   expect(upstream.requests).toHaveLength(2);
 });

@@ -65,9 +65,14 @@ test('the language picked in the drawer reaches the next form and its prompt', a
   await form.generate.click();
   await new DocumentScreen(page).expectIdle();
   expect(upstream.requests[0].text).toContain('请用日语');
+  await expect(page).toHaveURL(/\/d\/[^/]+$/);
 
-  // The choice is stored: after a restart the drawer starts from it.
+  // The choice is stored: after a restart (back on the document, at its address) the drawer
+  // starts from it.
   await page.reload();
+  const doc = new DocumentScreen(page);
+  await doc.expectIdle();
+  await doc.back.click();
   await main.waitForCatalogue();
   await main.openDrawer();
   await expect(main.languageSwitcher()).toContainText('日语');

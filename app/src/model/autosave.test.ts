@@ -4,7 +4,7 @@ import type { KeptSave } from './kept';
 import { AIModel } from './model';
 import type { SaveAnswer } from './network';
 
-type Sent = { id?: string; title: string; content: string };
+type Sent = { id?: string; title: string; content: string; kind?: string; request?: string };
 
 /** A queue whose service answers from a script: an answer, or 'down' for no connection. */
 function harness(script: (SaveAnswer | 'down')[]) {
@@ -153,5 +153,76 @@ describe('the save queue', () => {
     queue.clear();
     await vi.advanceTimersByTimeAsync(5000);
     expect(sent).toHaveLength(1);
+  });
+
+  it('drops a save under way when cleared: its answer changes nothing, and it is never sent again', async () => {
+    const sent: Sent[] = [];
+    let fail: (error: Error) => void = () => {};
+    const queue = new SaveQueue({
+      send: (save) => {
+        sent.push(save);
+        return new Promise((_resolve, reject) => (fail = reject));
+      },
+      keep: async () => {},
+    });
+    const doc = record();
+    queue.schedule(doc, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent).toHaveLength(1);
+    // The account is left while the save is on its way, and then the save fails.
+    queue.clear();
+    fail(new Error('no connection'));
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(sent).toHaveLength(1);
+    expect(queue.unsent()).toEqual([]);
+  });
+
+  it('adds a version with its kind; edits before it is sent go into it, edits after it into the new one', async () => {
+    const { queue, sent } = harness([]);
+    const doc = record('n1', '停下时的字');
+    queue.schedule(doc, 0, { kind: 'stopped', request: '再短一些' });
+    doc.content = '停下时的字，补一句';
+    queue.schedule(doc);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toEqual([
+      {
+        id: 'n1',
+        title: '标题',
+        content: '停下时的字，补一句',
+        kind: 'stopped',
+        request: '再短一些',
+      },
+    ]);
+    doc.content = '再补一句';
+    queue.schedule(doc);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent[1]).toEqual({ id: 'n1', title: '标题', content: '再补一句' });
+  });
+
+  it('keeps the version to add when its sending fails while the user types on', async () => {
+    const { queue, sent } = harness(['down']);
+    const doc = record('n1', '中断的字');
+    queue.schedule(doc, 0, { kind: 'broken' });
+    await vi.advanceTimersByTimeAsync(0);
+    // Typed while the first attempt was on its way.
+    doc.content = '中断的字，改过';
+    queue.schedule(doc, 5000);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent.map((save) => [save.content, save.kind])).toEqual([
+      ['中断的字', 'broken'],
+      ['中断的字，改过', 'broken'],
+    ]);
+  });
+
+  it('says when the quota refuses a save, keeps the text and tries again later', async () => {
+    const { queue, sent } = harness([{ saved: false, status: 413 }]);
+    const doc = record();
+    queue.schedule(doc, 0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(queue.status(doc)).toBe('full');
+    expect(queue.unsent()).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sent).toHaveLength(2);
+    expect(queue.status(doc)).toBe('saved');
   });
 });

@@ -3,8 +3,10 @@
 // wins. Unsent text is kept on the device and sent again with growing pauses, when the
 // connection returns, and on the next start.
 import type { AIModel } from './model';
-import type { KeptSave } from './kept';
+
+import type { AddedVersionKind, KeptSave } from './kept';
 import type { SaveAnswer } from './network';
+import { Store } from '../platform/store';
 
 /** How long a document rests after its last change before it is sent. */
 export const saveDelayMs = 1000;
@@ -16,13 +18,31 @@ export function retryDelay(failures: number): number {
   return Math.min(longestRetryMs, firstRetryMs * 2 ** Math.max(0, failures - 1));
 }
 
-/** Whether a document's edits are all with the service, or some are waiting after a failure. */
-export type SaveStatus = 'saved' | 'waiting' | 'failing';
+/**
+ * Whether a document's edits are all with the service, or some are waiting: at first, after a
+ * failure, or because the account's documents reached their quota (413).
+ */
+export type SaveStatus = 'saved' | 'waiting' | 'failing' | 'full';
+
+/** A new version a save adds, rather than replacing the current one's text. */
+export interface VersionAddition {
+  kind: AddedVersionKind;
+  request?: string;
+}
+
+/** What one save sends: with `kind`, a new version (of a new note, when there is no id). */
+export interface SaveRequest {
+  id?: string;
+  title: string;
+  content: string;
+  kind?: AddedVersionKind;
+  request?: string;
+}
 
 /** What the queue needs from the outside; tests pass their own. */
 export interface SaveQueueDependencies {
   /** Sends one save; throws when the service cannot be reached. */
-  send(save: { id?: string; title: string; content: string }): Promise<SaveAnswer>;
+  send(save: SaveRequest): Promise<SaveAnswer>;
   /** Keeps the unsent saves on the device, replacing what was kept. */
   keep(saves: KeptSave[]): Promise<void>;
   /** Told after each change of what a document holds or of its note id. */
@@ -37,34 +57,43 @@ interface Entry {
   unsent: KeptSave | undefined;
   sending: boolean;
   failures: number;
+  /** The last answer was the quota's refusal. */
+  full: boolean;
   timer: ReturnType<typeof setTimeout> | undefined;
 }
 
 let localIds = 0;
 
 /** The documents waiting to be saved, and their sending. */
-export class SaveQueue {
+export class SaveQueue extends Store {
   private readonly entries = new Map<AIModel, Entry>();
-  private readonly listeners = new Set<() => void>();
   private readonly now: () => number;
-  private changes = 0;
   private readonly deleted = new Set<string>();
 
   constructor(private readonly dependencies: SaveQueueDependencies) {
+    super();
     this.now = dependencies.now ?? Date.now;
   }
 
-  /** The record changed: it is sent once it has rested for `saveDelayMs`. */
-  schedule(record: AIModel, delayMs = saveDelayMs): void {
+  /**
+   * The record changed: it is sent once it has rested for `saveDelayMs`. With `addition` its
+   * text goes in as a new version; later edits before that is sent go into the same version.
+   */
+  schedule(record: AIModel, delayMs = saveDelayMs, addition?: VersionAddition): void {
     const entry = this.entryOf(record);
     const wasSaved = entry.unsent === undefined;
     record.changed = this.now();
+    // An addition still waiting keeps its kind; one under way is followed by a plain edit of it.
+    const waiting = entry.sending ? undefined : entry.unsent;
+    const adds =
+      addition ?? (waiting?.kind ? { kind: waiting.kind, request: waiting.request } : undefined);
     entry.unsent = {
       id: record.noteId,
       localId: entry.localId,
       title: record.title,
       content: record.content,
       changed: record.changed,
+      ...(adds ? { kind: adds.kind, ...(adds.request ? { request: adds.request } : {}) } : {}),
     };
     this.dependencies.changed?.(record);
     this.arm(entry, delayMs);
@@ -89,6 +118,7 @@ export class SaveQueue {
   status(record: AIModel): SaveStatus {
     const entry = this.entries.get(record);
     if (!entry?.unsent) return 'saved';
+    if (entry.full) return 'full';
     return entry.failures > 0 ? 'failing' : 'waiting';
   }
 
@@ -121,14 +151,6 @@ export class SaveQueue {
     this.notify();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  /** Changes whenever listeners are told of a change; for `useSyncExternalStore`. */
-  version = (): number => this.changes;
-
   private entryOf(record: AIModel, localId?: string): Entry {
     let entry = this.entries.get(record);
     if (!entry) {
@@ -138,6 +160,7 @@ export class SaveQueue {
         unsent: undefined,
         sending: false,
         failures: 0,
+        full: false,
         timer: undefined,
       };
       this.entries.set(record, entry);
@@ -165,11 +188,17 @@ export class SaveQueue {
         ...(save.id ? { id: save.id } : {}),
         title: save.title,
         content: save.content,
+        ...(save.kind ? { kind: save.kind } : {}),
+        ...(save.request ? { request: save.request } : {}),
       });
     } catch {
       answer = 'unreachable';
     }
     entry.sending = false;
+    // Dropped meanwhile (the account was left): its answer changes nothing, and it is not sent
+    // again, least of all for the next account.
+    if (this.entries.get(entry.record) !== entry) return;
+    entry.full = answer !== 'unreachable' && !answer.saved && answer.status === 413;
 
     if (answer !== 'unreachable' && answer.saved) {
       entry.failures = 0;
@@ -190,6 +219,10 @@ export class SaveQueue {
       this.arm(entry, 0);
     } else {
       entry.failures += 1;
+      // The version this save was to add is still to come, with whatever was typed since.
+      if (save.kind && entry.unsent && entry.unsent !== save && !entry.unsent.kind) {
+        entry.unsent = { ...entry.unsent, kind: save.kind, request: save.request };
+      }
       this.arm(entry, retryDelay(entry.failures));
     }
     if (entry.unsent && entry.unsent !== save && entry.timer === undefined) this.arm(entry, 0);
@@ -204,10 +237,5 @@ export class SaveQueue {
     } catch {
       // The device store falls back to memory by itself; the text is still held here.
     }
-  }
-
-  private notify(): void {
-    this.changes += 1;
-    for (const listener of this.listeners) listener();
   }
 }

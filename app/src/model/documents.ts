@@ -13,8 +13,12 @@ import {
 } from './kept';
 import { AIModel } from './model';
 import { deleteNote, saveNote } from './network';
-import { SaveQueue, type SaveStatus } from './autosave';
+import { addVersion } from './version-requests';
+import { SaveQueue, type SaveRequest, type SaveStatus, type VersionAddition } from './autosave';
 import { whenHidden, whenOnline } from '../platform/app-state';
+import { documents } from './session-documents';
+
+export { documents };
 
 let account: string | null = null;
 
@@ -69,9 +73,25 @@ function keepWaitingList(): void {
   void keepNotesList();
 }
 
+/** A save with a kind and a note adds a version to it; any other is a note's save. */
+function sendSave(save: SaveRequest) {
+  if (save.kind && save.id) {
+    return addVersion({
+      id: save.id,
+      content: save.content,
+      kind: save.kind,
+      ...(save.request ? { request: save.request } : {}),
+    });
+  }
+  return saveNote(save);
+}
+
+// A change of the list (a document added, moved up, removed) is kept like an edit.
+documents.subscribe(() => keepNotesListSoon());
+
 /** The one queue of this run. */
 export const saves = new SaveQueue({
-  send: saveNote,
+  send: sendSave,
   keep: async (unsent: KeptSave[]) => {
     const owner = await currentAccount();
     if (owner) await keepSaves(owner, unsent);
@@ -106,6 +126,24 @@ export function saveWaitingNow(): void {
   keepWaitingList();
 }
 
+/**
+ * Keeps the record's text as a new version of `addition`'s kind: of its note, or as a new note
+ * with that first version. Sent at once through the save queue, which keeps it until the
+ * service has it (also across a restart); the list's entry takes the note's id once known.
+ */
+export function keepVersion(record: AIModel, addition: VersionAddition): AIModel {
+  const listed = documents.versionAdded(record);
+  saves.schedule(record, 0, addition);
+  if (record.noteId === '' && listed !== record) {
+    const unwatch = saves.subscribe(() => {
+      if (record.noteId === '') return;
+      if (listed.noteId === '') listed.noteId = record.noteId;
+      unwatch();
+    });
+  }
+  return listed;
+}
+
 /** Whether the record's edits are with the service. */
 export function saveStatusOf(record: AIModel): SaveStatus {
   return saves.status(record);
@@ -122,11 +160,13 @@ export function removeFromList(note: AIModel): { restore(): void } {
   const index = globalData.notes.indexOf(note);
   if (index >= 0) globalData.notes.splice(index, 1);
   void keepNotesList();
+  documents.changed();
   return {
     restore() {
       if (globalData.notes.includes(note)) return;
       globalData.notes.splice(Math.min(index, globalData.notes.length), 0, note);
       void keepNotesList();
+      documents.changed();
     },
   };
 }
@@ -174,6 +214,7 @@ export async function resumeUnsentSaves(): Promise<void> {
     return { save, record };
   });
   saves.resume(resumed);
+  documents.changed();
   await keepNotesList();
 }
 

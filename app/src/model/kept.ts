@@ -1,9 +1,15 @@
 // What the app keeps on the device between runs besides the session record: each account's last
 // notes list and its unsent saves, and the last works catalogue. Kept through the preferences
 // store, one text entry each, under keys that name the account.
+import { addedVersionKinds } from '@inkwhirl/protocol';
+import type { AddVersionBody } from '@inkwhirl/protocol/schemas';
+
 import * as preferences from '../platform/preferences';
 import { preferenceKeys } from './global';
 import { AIModel } from './model';
+
+/** The kinds of version the app adds with a text of its own. */
+export type AddedVersionKind = AddVersionBody['kind'];
 
 /** A document edit that has not reached the service yet. */
 export interface KeptSave {
@@ -14,6 +20,10 @@ export interface KeptSave {
   title: string;
   content: string;
   changed: number;
+  /** Set when the text goes in as a new version of this kind rather than as an edit. */
+  kind?: AddedVersionKind;
+  /** The request that produced that version, if any. */
+  request?: string;
 }
 
 interface KeptNote {
@@ -99,7 +109,9 @@ export async function keptSaves(account: string): Promise<KeptSave[]> {
       isText(entry.localId) &&
       isText(entry.title) &&
       isText(entry.content) &&
-      isCount(entry.changed),
+      isCount(entry.changed) &&
+      (entry.kind === undefined || addedVersionKinds.includes(entry.kind)) &&
+      (entry.request === undefined || isText(entry.request)),
   );
 }
 

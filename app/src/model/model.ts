@@ -28,6 +28,20 @@ export class AIModel {
   /** When the document last changed, in ms since 1970; 0 when not known. */
   changed = 0;
 
+  /**
+   * A listed document opened on the document screen: a new record with its title, text, length,
+   * note and time, and nothing of a request, so that opening it generates nothing.
+   */
+  static opened(listed: AIModel): AIModel {
+    const record = new AIModel();
+    record.title = listed.title;
+    record.content = listed.content;
+    record.tokens = listed.tokens;
+    record.noteId = listed.noteId;
+    record.changed = listed.changed;
+    return record;
+  }
+
   /** A new record holding the values of all members of `other`; `form` is shared. */
   static copy(other: AIModel): AIModel {
     const record = new AIModel();

@@ -11,7 +11,8 @@ import {
   signOut,
   signUp,
 } from './network';
-import { DetailState, streamFiles } from '../pages/detail';
+import { DetailState, streamFiles } from '../pages/detail/detail';
+import { fetchVersion, listVersions } from './version-requests';
 import { globalData } from './global';
 import { AIModel } from './model';
 import { generationBody, openGenerationStream } from './stream';
@@ -130,40 +131,36 @@ describe('against the service', () => {
     expect(await getNotes()).toEqual([]);
   });
 
-  it('stores a revision as the whole document the screen shows, and saves later edits into it', async () => {
+  it('stores a revision as the next version of the same note, the revised text alone', async () => {
     await signUp(freshEmail(), 'secret-pw', '孙八');
     const record = Object.assign(new AIModel(), {
       title: '周报',
       prompt: '写周报',
       caseName: '周报',
     });
-    const screen = new DetailState(record, () => {});
-    const finished = () =>
-      new Promise<void>((resolve) => {
-        screen.callback = () => resolve();
-      });
-    let done = finished();
+    const screen = new DetailState(record);
+    const done = () => vi.waitFor(() => expect(screen.generation.status).toBe('done'));
     await streamFiles(screen);
-    await done;
+    await done();
     const firstId = record.noteId;
     expect(firstId).not.toBe('');
+    const draft = record.content;
 
-    record.content += '我自己补充的一段。';
     record.prompt = '再短一些';
-    done = finished();
     await streamFiles(screen);
-    await done;
-    expect(record.noteId).not.toBe(firstId);
+    await done();
+    expect(record.noteId).toBe(firstId);
+    expect(record.content.startsWith(draft)).toBe(false);
 
-    const [revision, draft] = (await getNotes())!;
-    expect([revision.noteId, revision.content, revision.tokens]).toEqual([
-      record.noteId,
-      record.content,
-      record.content.length,
+    const notes = (await getNotes())!;
+    expect(notes.map((note) => [note.noteId, note.content])).toEqual([[firstId, record.content]]);
+    const versions = await listVersions(firstId);
+    if (typeof versions === 'string') throw new Error('the note has no versions');
+    expect(versions.map((version) => [version.kind, version.request])).toEqual([
+      ['generated', ''],
+      ['revised', '再短一些'],
     ]);
-    expect(draft.noteId).toBe(firstId);
-    expect(record.content.startsWith(`${draft.content}我自己补充的一段。`)).toBe(true);
-    expect(globalData.notes.map((note) => note.noteId)).toEqual([record.noteId, firstId]);
+    expect(await fetchVersion(firstId, versions[0].number)).toMatchObject({ content: draft });
   });
 
   it('takes the catalogue the page came with until the service answers', async () => {

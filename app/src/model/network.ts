@@ -1,6 +1,7 @@
 // Requests to the writing service and what their answers change in the session record.
 // Transport failures reach callers as typed errors; the screens decide which notice each one shows.
 import { success, unknownAccount } from '@inkwhirl/protocol';
+import type { SaveNoteBody } from '@inkwhirl/protocol/schemas';
 import { globalData } from './global';
 import { keepCatalogue, keptCatalogue } from './kept';
 import { AIModel } from './model';
@@ -48,7 +49,8 @@ export function requestHeaders(withAuthorization: boolean): Record<string, strin
   return headers;
 }
 
-interface Answer {
+/** A whole answer: its status and its body's bytes. */
+export interface Answer {
   status: number;
   bytes: Uint8Array;
 }
@@ -61,7 +63,12 @@ export function hasSessionToken(): boolean {
 /** What the service answers a request without a token; such a request is never sent. */
 const withoutToken: Answer = { status: 401, bytes: new Uint8Array() };
 
-async function post(path: string, body: string, withAuthorization: boolean): Promise<Answer> {
+/** POSTs a JSON body and reads the whole answer. Throws ConnectionError. */
+export async function post(
+  path: string,
+  body: string,
+  withAuthorization: boolean,
+): Promise<Answer> {
   const url = serviceUrl(path);
   if (withAuthorization && !hasSessionToken()) return withoutToken;
   try {
@@ -78,10 +85,10 @@ async function post(path: string, body: string, withAuthorization: boolean): Pro
   }
 }
 
-type JsonObject = Record<string, unknown>;
+export type JsonObject = Record<string, unknown>;
 
 /** Decodes an answer as UTF-8 whatever it declares, and parses it as one JSON object. */
-function readObject(answer: Answer, path: string): JsonObject {
+export function readObject(answer: Answer, path: string): JsonObject {
   let value: unknown;
   try {
     value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(answer.bytes));
@@ -97,7 +104,7 @@ function readObject(answer: Answer, path: string): JsonObject {
 }
 
 /** The service's yes: the text "null" in "error", not the JSON null value. */
-function confirmed(answer: JsonObject): boolean {
+export function confirmed(answer: JsonObject): boolean {
   return answer.error === success;
 }
 
@@ -171,30 +178,38 @@ export async function getNotes(): Promise<AIModel[] | undefined> {
   return notes;
 }
 
-/** What a save answered: the note's id, or the status of a refusal (401, 404, 400 …). */
+/** What a save answered: the note's id, or the status of a refusal (401, 404, 413 …). */
 export type SaveAnswer = { saved: true; id: string } | { saved: false; status: number };
 
 /**
- * Saves a document: without `id` as a new note, with one into that note of the account, title
- * and text replaced. Throws ConnectionError when the service cannot be reached.
+ * Saves a document: without `id` as a new note (its first version of `kind` when given), with
+ * one into that note of the account, title and current version's text replaced. Throws
+ * ConnectionError when the service cannot be reached.
  */
-export async function saveNote(note: {
-  id?: string;
-  title: string;
-  content: string;
-}): Promise<SaveAnswer> {
-  const body = JSON.stringify(
-    note.id ? { id: note.id, title: note.title, content: note.content } : note,
-  );
-  const answer = await post('/users/savenote', body, true);
+export async function saveNote(note: SaveNoteBody): Promise<SaveAnswer> {
+  const body = (
+    note.id
+      ? { id: note.id, title: note.title, content: note.content }
+      : {
+          title: note.title,
+          content: note.content,
+          ...(note.kind ? { kind: note.kind } : {}),
+        }
+  ) satisfies SaveNoteBody;
+  return saveAnswerOf(await post('/users/savenote', JSON.stringify(body), true), '/users/savenote');
+}
+
+/** A save's answer: the yes with the note's id, or the status to act on. */
+export function saveAnswerOf(answer: Answer, path: string, id?: string): SaveAnswer {
   let parsed: JsonObject | undefined;
   try {
-    parsed = readObject(answer, '/users/savenote');
+    parsed = readObject(answer, path);
   } catch {
     parsed = undefined;
   }
-  if (answer.status === 200 && parsed && confirmed(parsed) && typeof parsed.id === 'string') {
-    return { saved: true, id: parsed.id };
+  const named = id ?? (typeof parsed?.id === 'string' ? parsed.id : undefined);
+  if (answer.status === 200 && parsed && confirmed(parsed) && named !== undefined) {
+    return { saved: true, id: named };
   }
   // A 200 without the yes is a service fault, not a verdict on this note: worth retrying.
   return { saved: false, status: answer.status === 200 ? 502 : answer.status };

@@ -1,5 +1,6 @@
 // Every notice text the app shows, with how it shows: one table, so that no text is written
 // twice. Each stays the platform's default time (platform/notice) unless its entry says otherwise.
+import { quotaExceeded } from '@inkwhirl/protocol';
 import type { NoticeEntry } from '../platform/notice';
 
 export const notices = {
@@ -16,6 +17,20 @@ export const notices = {
   copyFailed: { message: '无法写入剪贴板，请手动选择文本复制', severity: 'error' },
   refused: { message: '服务暂时无法完成写作，请稍后再试', severity: 'error' },
   interrupted: { message: '生成已中断，已保留收到的内容', severity: 'error' },
+  /** A generation stopped by the user, or by leaving its screen: what arrived is a version. */
+  stopped: { message: '已停止生成，已保留收到的内容', severity: 'info' },
+  /** The generation answered with a status that is neither 2xx nor 401 or 429. */
+  serviceUnavailable: { message: '服务暂时不可用，请稍后重试', severity: 'error' },
+  /** An address named a document this account does not have (gone, or another account's). */
+  documentMissing: { message: '文档不存在或已删除', severity: 'error' },
+  /** A save refused because the account's documents reached their quota. */
+  quotaExceeded: { message: quotaExceeded, severity: 'error' },
+  /** The versions of a document could not be read or changed. */
+  versionsFailed: { message: '版本加载失败，请稍后重试', severity: 'error' },
+  /** An earlier version became the current one again. */
+  versionRestored: { message: '已恢复此版本', severity: 'success' },
+  /** A variant became the document's current version. */
+  variantChosen: { message: '已采用此方案', severity: 'success' },
   /** A drawer row deleted; its notice offers the undo for as long as it shows. */
   documentDeleted: { message: '已删除', severity: 'info', duration: 5000 },
   documentDeleteFailed: { message: '删除失败，文档已恢复', severity: 'error' },

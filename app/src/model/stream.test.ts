@@ -144,7 +144,7 @@ describe('template and body', () => {
     expect(fillTemplate(record({ prompt: '没有占位符 #{name}' }))).toBe('没有占位符 #{name}');
   });
 
-  it('sends title, prompt, variants as a number, last_result and the text before, in this order', () => {
+  it('sends title, prompt, variants as a number and last_result in this order, and the note a revision revises', () => {
     const model = record({
       title: '标题',
       prompt: '写#{_model.name}',
@@ -153,7 +153,12 @@ describe('template and body', () => {
       content: '前文\n\n\r\r',
     });
     expect(generationBody(model, '上次')).toBe(
-      '{"title":"标题","prompt":"写春","variants":3,"last_result":"上次","prior_content":"前文\\n\\n\\r\\r"}',
+      '{"title":"标题","prompt":"写春","variants":3,"last_result":"上次"}',
+    );
+    // The text shown is not sent as the text to follow: the revision is a version of its own.
+    model.noteId = 'note-9';
+    expect(generationBody(model, '上次')).toBe(
+      '{"title":"标题","prompt":"写春","variants":3,"last_result":"上次","note_id":"note-9"}',
     );
   });
 });
@@ -179,7 +184,7 @@ describe('the generation transport', () => {
     expect(server.requests).toEqual([]);
 
     globalData.userId = 'token-1';
-    for (const status of [401, 429]) {
+    for (const status of [401, 429, 502, 500]) {
       server.on('/users/generate', answer(status, 'errnull', 'text/plain'));
       const refused = await open();
       expect(refused.status).toBe(status);

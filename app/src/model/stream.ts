@@ -4,6 +4,7 @@
 // Anywhere inside a chunk the end marker ends the document; a chunk that is exactly the refusal
 // marker is the service refusing to write.
 import { endMarker, noteIdHeader, placeholders, refusalMarker } from '@inkwhirl/protocol';
+import type { GenerateBody } from '@inkwhirl/protocol/schemas';
 import type { AIModel } from './model';
 import { ConnectionError, hasSessionToken, requestHeaders, serviceUrl } from './network';
 
@@ -23,19 +24,22 @@ export function fillTemplate(model: TemplateSource): string {
   );
 }
 
-/** The body of the generation request, members in the order the service expects. */
+/**
+ * The body of the generation request, members in the order the service expects. A record with a
+ * note revises that note: the service keeps the new text as the note's next version.
+ */
 export function generationBody(
-  model: TemplateSource & Pick<AIModel, 'title' | 'variants' | 'content'>,
+  model: TemplateSource & Pick<AIModel, 'title' | 'variants' | 'noteId'>,
   lastResult: string,
 ): string {
-  return JSON.stringify({
+  const body = {
     title: model.title,
     prompt: fillTemplate(model),
     variants: model.variants,
     last_result: lastResult,
-    // The text the new generation follows, so the service stores the whole document as shown.
-    prior_content: model.content,
-  });
+    ...(model.noteId === '' ? {} : { note_id: model.noteId }),
+  } satisfies GenerateBody;
+  return JSON.stringify(body);
 }
 
 /** Whether a chunk is the refusal, compared as a whole. */
@@ -90,8 +94,10 @@ export interface OpenStream {
   noteId?: string;
 }
 
-/** The refusals whose status says what happened: 401 (session expired), 429 (hourly limit). */
-export const statusesTold: readonly number[] = [401, 429];
+/** Whether an answer's status says its body is the document: any 2xx. */
+export function isStreamStatus(status: number): boolean {
+  return status >= 200 && status < 300;
+}
 
 /** Sends a generation request and streams its body into `onChunk`; swappable in tests. */
 export type StreamTransport = (
@@ -135,9 +141,10 @@ async function openTextStream(
   } catch (error) {
     throw new ConnectionError(`POST ${path} failed`, { cause: error });
   }
-  // An expired session and a used-up allowance are told by their status, so the screen can say
-  // which; their bodies are not read. Any other answer's body is taken as document text.
-  if (statusesTold.includes(response.status)) {
+  // Only a 2xx answer's body is the document. Any other status is told by itself (an expired
+  // session, a used-up allowance, a service or a proxy in trouble); its body is not read, so an
+  // error page never becomes document text.
+  if (!isStreamStatus(response.status)) {
     response.body?.cancel().catch(() => {});
     return { status: response.status, finished: Promise.resolve('ended') };
   }

@@ -4,7 +4,7 @@
 // layer-dialog.tsx), fetched when one first opens.
 import Box from '@mui/material/Box';
 import Modal from '@mui/material/Modal';
-import type { LayerProps } from './navigation';
+import type { LayerProps } from './layer-props';
 import { pageSx } from './stand-ins';
 
 export function Layer({ children }: LayerProps) {

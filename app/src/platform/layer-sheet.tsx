@@ -1,6 +1,6 @@
 // The modal layer of a bottom sheet on the screen stack, fetched when the first sheet opens.
 import Drawer from '@mui/material/Drawer';
-import type { LayerProps } from './navigation';
+import type { LayerProps } from './layer-props';
 import { noticeClearance } from './notice-state';
 
 export function Layer({ label, onClose, children }: LayerProps) {

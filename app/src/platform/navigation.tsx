@@ -3,11 +3,19 @@
 // entry. Covered entries stay mounted, so their state survives until they are popped. A guard is
 // an entry that draws nothing: it lets something that is not a screen (an open side drawer) take
 // the next back action for itself.
-import { Suspense, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  createContext,
+  Suspense,
+  useContext,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { FetchedButton } from './fetched-button';
 import { pageSx } from './stand-ins';
+import { Store } from './store';
 import { onFirstIntent, part, PartBoundary, preload, reportPartFailure, usePart } from './parts';
 
 export type EntryKind = 'page' | 'sheet' | 'dialog' | 'guard';
@@ -25,11 +33,8 @@ export interface NavigationEntry {
 /** A back guard that is no longer wanted is taken away as soon as it is the top entry. */
 const releasedGuards = new WeakSet<NavigationEntry>();
 
-type Listener = () => void;
-
-export class NavigationStack {
+export class NavigationStack extends Store {
   private entries: readonly NavigationEntry[] = [];
-  private listeners = new Set<Listener>();
   private nextId = 1;
   /** History pops that we caused ourselves and must not treat as a back action. */
   private ownHistoryPops = 0;
@@ -37,11 +42,6 @@ export class NavigationStack {
 
   /** The current entries, bottom first; a new array after every change. */
   snapshot = (): readonly NavigationEntry[] => this.entries;
-
-  subscribe = (listener: Listener): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   /** Starts the stack with one root page, replacing whatever it held. */
   setRoot(element: ReactNode): void {
@@ -54,18 +54,38 @@ export class NavigationStack {
   push<T = unknown>(
     element: ReactNode,
     kind: EntryKind = 'page',
-    options: { label?: string } = {},
+    options: { label?: string; path?: string } = {},
   ): Promise<T | undefined> {
     return new Promise((resolve) => {
-      this.add(this.makeEntry(kind, element, resolve as (result: unknown) => void, options.label));
+      this.add(
+        this.makeEntry(kind, element, resolve as (result: unknown) => void, options.label),
+        options.path,
+      );
     });
   }
 
-  private add(entry: NavigationEntry): void {
+  private add(entry: NavigationEntry, path?: string): void {
     this.entries = [...this.entries, entry];
     this.bindHistory();
-    if (typeof history !== 'undefined') history.pushState({ inkwhirlDepth: this.depth }, '');
+    // An entry with an address of its own shows it; any other keeps the address it covers.
+    if (typeof history !== 'undefined') history.pushState({ inkwhirlDepth: this.depth }, '', path);
     this.emit();
+  }
+
+  /**
+   * Gives the entry an address of its own (a document that was just stored), shown at once when
+   * it is the top entry.
+   */
+  setPath(entry: NavigationEntry | undefined, path: string): void {
+    if (!entry || this.top() !== entry || typeof history === 'undefined') return;
+    if (location.pathname === path) return;
+    history.replaceState(history.state, '', path);
+  }
+
+  /** Makes `path` the address of the root page, in place of the one the app was opened at. */
+  setRootPath(path: string): void {
+    if (typeof history === 'undefined' || location.pathname === path) return;
+    history.replaceState(history.state, '', path);
   }
 
   /** Pops the top entry (never the root). Returns false when only the root was left. */
@@ -176,7 +196,7 @@ export class NavigationStack {
   }
 
   private emit(): void {
-    this.listeners.forEach((listener) => listener());
+    this.notify();
   }
 }
 
@@ -187,12 +207,7 @@ export function useNavigationEntries(stack: NavigationStack = navigation) {
   return useSyncExternalStore(stack.subscribe, stack.snapshot, stack.snapshot);
 }
 
-export interface LayerProps {
-  /** The name assistive technology announces for a sheet. */
-  label?: string;
-  onClose: () => void;
-  children: ReactNode;
-}
+export type { LayerProps } from './layer-props';
 
 /** The modal layer of each kind of entry, fetched with the first entry of its kind. */
 export const layers = {
@@ -202,6 +217,13 @@ export const layers = {
 };
 // A page is what the user's first tap most likely opens.
 onFirstIntent(() => preload(layers.page));
+
+const EntryContext = createContext<NavigationEntry | undefined>(undefined);
+
+/** The stack entry the calling screen is drawn in; none for the root page. */
+export function useNavigationEntry(): NavigationEntry | undefined {
+  return useContext(EntryContext);
+}
 
 /** Holds a screen's place while its code is still being fetched. */
 function ScreenLoading() {
@@ -252,7 +274,9 @@ function LayerEntry({ stack, entry }: { stack: NavigationStack; entry: Navigatio
   return (
     <Layer label={entry.label} onClose={() => stack.popEntry(entry)}>
       <PartBoundary onFailure={() => loadFailed(stack, entry)}>
-        <Suspense fallback={kind === 'page' ? <ScreenLoading /> : null}>{entry.element}</Suspense>
+        <Suspense fallback={kind === 'page' ? <ScreenLoading /> : null}>
+          <EntryContext value={entry}>{entry.element}</EntryContext>
+        </Suspense>
       </PartBoundary>
     </Layer>
   );

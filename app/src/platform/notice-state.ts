@@ -2,6 +2,7 @@
 // of the older. A notice never covers the control the user needs next: screens and sheets mark
 // their bottom controls as clearances, and the notice shows above the one in view. The notice
 // itself is drawn by notice.tsx.
+import { Signal } from './store';
 
 export interface NoticeOptions {
   /** A heading above the text, such as "Error" or "Success". */
@@ -30,8 +31,8 @@ export interface Notice extends NoticeOptions {
 
 let current: Notice | null = null;
 let nextId = 1;
-const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((listener) => listener());
+const shown = new Signal();
+const emit = () => shown.emit();
 
 /** Shows a notice at the bottom of the screen: a text, or an entry of the notices table. */
 export function showNotice(notice: string | NoticeEntry, options: NoticeOptions = {}): void {
@@ -51,8 +52,8 @@ export function dismissNotice(): void {
 
 const clearances = new Set<HTMLElement>();
 /** Told whenever a clearance comes or goes. */
-export const clearanceListeners = new Set<() => void>();
-const clearancesChanged = () => clearanceListeners.forEach((listener) => listener());
+export const clearanceChanges = new Signal();
+const clearancesChanged = () => clearanceChanges.emit();
 
 /**
  * A ref for a control at the bottom of a screen or sheet (a text box and its send button, a
@@ -89,10 +90,7 @@ export function currentNotice(): string | null {
   return current?.message ?? null;
 }
 
-export const subscribeNotice = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
+export const subscribeNotice = shown.subscribe;
 export const noticeSnapshot = () => current;
 
 /** The notice's look (notice-view.tsx), fetched with the first notice or the user's first act. */

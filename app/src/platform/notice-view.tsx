@@ -8,7 +8,7 @@ import AlertTitle from '@mui/material/AlertTitle';
 import Button from '@mui/material/Button';
 import {
   clearanceHeight,
-  clearanceListeners,
+  clearanceChanges,
   dismissNotice,
   noticeClearances,
   noticeMs,
@@ -30,13 +30,13 @@ function useClearanceHeight(noticeId: number | undefined): number {
       measure();
     };
     observeAll();
-    clearanceListeners.add(observeAll);
+    const unwatch = clearanceChanges.subscribe(observeAll);
     window.addEventListener('resize', measure);
     // A screen pushed or popped while the notice shows changes which clearance is in view.
     const later = setInterval(measure, 250);
     return () => {
       resizes?.disconnect();
-      clearanceListeners.delete(observeAll);
+      unwatch();
       window.removeEventListener('resize', measure);
       clearInterval(later);
     };

@@ -2,40 +2,26 @@
 // them, and tells its subscribers when the screen must draw again; React reads it through
 // useSyncExternalStore.
 import { startTransition, useEffect, useState, useSyncExternalStore } from 'react';
+import { Signal, Store } from './store';
 
 /** The base of a screen's state holder. */
-export class ScreenState {
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
-  private readonly laterListeners = new Set<() => void>();
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+export class ScreenState extends Store {
+  private readonly later = new Signal();
 
   /** Told of each `rebuildSoon`. */
-  subscribeLater = (listener: () => void): (() => void) => {
-    this.laterListeners.add(listener);
-    return () => this.laterListeners.delete(listener);
-  };
+  subscribeLater = (listener: () => void): (() => void) => this.later.subscribe(listener);
 
   /** Changes with every rebuild; what useSyncExternalStore compares. */
-  snapshot = (): number => this.version;
+  snapshot = (): number => this.version();
 
   /** Draws the screen again. */
-  rebuild = (): void => {
-    this.version += 1;
-    this.listeners.forEach((listener) => listener());
-  };
+  rebuild = (): void => this.notify();
 
   /**
    * Draws the screen again in slices that leave the page responsive: for a change nobody waits
    * on to the frame, such as a screen beneath another or a look that fades in anyway.
    */
-  rebuildSoon = (): void => {
-    this.laterListeners.forEach((listener) => listener());
-  };
+  rebuildSoon = (): void => this.later.emit();
 }
 
 /** The calling component's state holder, made once, with a draw after each of its rebuilds. */

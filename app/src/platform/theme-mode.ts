@@ -2,6 +2,7 @@
 // In follow-the-system mode it shows the system's brightness and follows its changes live.
 import { useSyncExternalStore } from 'react';
 import * as preferences from './preferences';
+import { Store } from './store';
 
 export type ThemeMode = 'light' | 'dark' | 'system';
 export type Brightness = 'light' | 'dark';
@@ -37,15 +38,15 @@ export function mediaBrightness(): SystemBrightness {
   };
 }
 
-export class ThemeModeHolder {
+export class ThemeModeHolder extends Store {
   private current: ThemeMode;
-  private listeners = new Set<() => void>();
   private stopFollowing: (() => void) | undefined;
 
   constructor(
     initial: ThemeMode = 'light',
     private readonly system: SystemBrightness = mediaBrightness(),
   ) {
+    super();
     this.current = initial;
   }
 
@@ -54,25 +55,18 @@ export class ThemeModeHolder {
   /** The theme the frame shows: follow-the-system shows the system's brightness. */
   brightness = (): Brightness => (this.current === 'system' ? this.system.current() : this.current);
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    // The system is watched while anyone listens, and a change matters only in system mode.
+  // The system is watched while anyone listens, and a change matters only in system mode.
+  protected override watched(): void {
     this.stopFollowing ??= this.system.subscribe(() => {
       if (this.current !== 'system') return;
       animateThemeChange();
       this.notify();
     });
-    return () => {
-      this.listeners.delete(listener);
-      if (this.listeners.size === 0) {
-        this.stopFollowing?.();
-        this.stopFollowing = undefined;
-      }
-    };
-  };
+  }
 
-  private notify(): void {
-    this.listeners.forEach((listener) => listener());
+  protected override unwatched(): void {
+    this.stopFollowing?.();
+    this.stopFollowing = undefined;
   }
 
   /** Reads the stored mode; with none stored yet, stores the current (initial) one. */

@@ -25,6 +25,7 @@ import Typography from '@mui/material/Typography';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SearchIcon from '@mui/icons-material/Search';
 import {
+  documents,
   deleteDocument,
   keepNotesList,
   removeFromList,
@@ -38,6 +39,7 @@ import { filterDocuments, loadPinyin, type DocumentMatch, type Highlight } from 
 import { countText } from '../document/word-count';
 import { shortDate } from '../model/short-date';
 import { showNotice } from '../platform/notice';
+import { useStore } from '../platform/store';
 import { openScreen } from '../screens';
 
 /** The texts of the documents card. */
@@ -84,7 +86,7 @@ function openDocument(note: AIModel) {
   copy.tokens = note.tokens;
   copy.noteId = note.noteId;
   copy.changed = note.changed;
-  void openScreen('detail', { model: copy, callback: () => {} });
+  void openScreen('detail', { model: copy });
 }
 
 function Highlighted({ text, highlight }: { text: string; highlight?: Highlight }) {
@@ -239,8 +241,10 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   const [menu, setMenu] = useState<MenuPlace | null>(null);
   const [, setVersion] = useState(0);
   const rebuild = () => setVersion((version) => version + 1);
-  // Saves change the listed documents (an edit on the document screen, a new note id).
+  // Saves change the listed documents (an edit on the document screen, a new note id), and the
+  // list itself changes with each document added, moved up or removed.
   useSyncExternalStore(saves.subscribe, saves.version, saves.version);
+  useStore(documents);
 
   const rows = filterDocuments(globalData.notes, query);
   // Pinyin queries match once the dictionary is there: fetched at the field's first use.

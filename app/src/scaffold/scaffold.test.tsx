@@ -6,7 +6,7 @@ import { MyApp } from '../main';
 import { globalData } from '../model/global';
 import { AIModel } from '../model/model';
 import { signUp } from '../model/network';
-import { TextGenerator } from '../pages/form';
+import { TextGenerator } from '../pages/form/form';
 import { navigation } from '../platform/navigation';
 import { dismissNotice } from '../platform/notice';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
@@ -29,8 +29,8 @@ beforeAll(async () => {
   const [started] = await Promise.all([
     startRealService({ INKWHIRL_CATALOGUE: catalogue }),
     import('./drawer'),
-    import('../pages/login'),
-    import('../pages/detail'),
+    import('../pages/login/login'),
+    import('../pages/detail/detail'),
   ]);
   service = started;
 });
@@ -197,7 +197,7 @@ describe('MainScaffold', () => {
     expect(await screen.findByRole('combobox', { name: /默认输出语言/ })).toHaveTextContent('日语');
 
     const record = new AIModel();
-    render(<TextGenerator model={record} callback={() => {}} />);
+    render(<TextGenerator model={record} />);
     expect(record.language).toBe('日语');
   });
 

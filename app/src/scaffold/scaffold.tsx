@@ -16,7 +16,7 @@ import { languages, type Language } from '../component/language-list';
 import { onAccountGone } from '../model/account-gone';
 import { globalData } from '../model/global';
 import { notices } from '../model/notices';
-import { ListsScreen } from '../pages/list';
+import { ListsScreen } from '../pages/list/list';
 import { whenIdle } from '../platform/idle';
 import { layers, navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
@@ -133,7 +133,7 @@ export function MainScaffold() {
   const [page, setPage] = useState<HTMLDivElement | null>(null);
 
   // One element for the whole life of the screen, so the catalogue keeps its state.
-  const body = useMemo(() => <ListsScreen callback={members.rebuildSoon} />, [members]);
+  const body = useMemo(() => <ListsScreen />, []);
 
   useEffect(() => onAccountGone(members.accountGone), [members]);
   useEffect(() => {

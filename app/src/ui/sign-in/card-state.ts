@@ -133,14 +133,14 @@ export class SignInCardState extends ScreenState {
         }
         const done = await this.run(() => onSignup({ ...credentials, extra: { ...this.extra } }));
         if (!done) return;
-        this.notify(done.successNotice ?? messages.signUpSuccess, 'success');
+        this.tell(done.successNotice ?? messages.signUpSuccess, 'success');
         this.leave();
         return;
       }
       case 'recovery': {
         const done = await this.run(() => onRecoverPassword(this.values.email));
         if (!done) return;
-        this.notify(done.successNotice ?? messages.recoverPasswordSuccess, 'success');
+        this.tell(done.successNotice ?? messages.recoverPasswordSuccess, 'success');
         this.free();
         this.switchMode('signIn');
         return;
@@ -167,7 +167,7 @@ export class SignInCardState extends ScreenState {
     }
     if (typeof message === 'object' && message !== null) return message;
     if (message) {
-      this.notify(message, 'error');
+      this.tell(message, 'error');
       this.free();
       return false;
     }
@@ -185,7 +185,7 @@ export class SignInCardState extends ScreenState {
     this.rebuild();
   }
 
-  private notify(text: string, severity: 'error' | 'success'): void {
+  private tell(text: string, severity: 'error' | 'success'): void {
     const { errorTitle, successTitle } = this.setup.messages;
     showNotice(text, { title: severity === 'error' ? errorTitle : successTitle, severity });
   }

@@ -11,11 +11,10 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Tooltip from '@mui/material/Tooltip';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
-import type { DocumentView } from '../model/global';
-import type { AIModel } from '../model/model';
-import { notices } from '../model/notices';
-import { showNotice } from '../platform/notice';
-import { shareOrDownload } from '../platform/share-file';
+import type { DocumentView } from '../../model/global';
+import { notices } from '../../model/notices';
+import { showNotice } from '../../platform/notice';
+import { shareOrDownload } from '../../platform/share-file';
 
 /** The two ways to show the document, in the top bar. */
 export const ViewSwitch = memo(function ViewSwitch({
@@ -77,7 +76,8 @@ export const ExportMenu = memo(function ExportMenu({
   model,
   official,
 }: {
-  model: AIModel;
+  /** The document as shown: its title and the text of the version shown. */
+  model: { readonly title: string; readonly content: string };
   official: boolean;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
@@ -102,11 +102,11 @@ export const ExportMenu = memo(function ExportMenu({
     setAnchor(null);
     try {
       if (entry === 'print') {
-        const { renderMarkdown } = await import('../document/markdown');
+        const { renderMarkdown } = await import('../../document/markdown');
         setPrinting({ html: renderMarkdown(model.content), title: model.title, official });
         return;
       }
-      const { exportFile } = await import('../document/export');
+      const { exportFile } = await import('../../document/export');
       await shareOrDownload(await exportFile(entry, model.title, model.content));
     } catch {
       showNotice(notices.exportFailed);

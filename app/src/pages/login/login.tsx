@@ -1,13 +1,13 @@
 // The login screen: the sign-in card in this app's texts, wired to the account requests. A
 // success shows a new main screen in the login screen's place, and then whatever the user had
 // chosen before signing in.
-import { resumeUnsentSaves } from '../model/documents';
-import { ConnectionError, recoverPassword, signIn, signUpWithMail } from '../model/network';
-import { notices } from '../model/notices';
-import { openLink } from '../platform/link';
-import { termsUrl } from '../config';
-import { replaceTopWith } from '../screens';
-import { SolidIcon, glyphs } from '../ui/SolidIcon';
+import { resumeUnsentSaves } from '../../model/documents';
+import { ConnectionError, recoverPassword, signIn, signUpWithMail } from '../../model/network';
+import { notices } from '../../model/notices';
+import { openLink } from '../../platform/link';
+import { termsUrl } from '../../config';
+import { replaceTopWith } from '../../screens';
+import { SolidIcon, glyphs } from '../../ui/SolidIcon';
 import {
   SignInCard,
   type CardResult,
@@ -16,12 +16,10 @@ import {
   type SignupData,
   type SignupField,
   type TermsEntry,
-} from '../ui/sign-in/SignInCard';
+} from '../../ui/sign-in/SignInCard';
+import type { LoginScreenProps } from '../../screens';
 
-export interface LoginScreenProps {
-  /** What the user chose before being asked to sign in; done once the new main screen shows. */
-  afterSignIn?: () => void;
-}
+export type { LoginScreenProps } from '../../screens';
 
 /** The login card's texts for a recovery the service did not take. */
 export const recoveryMessages = {

@@ -1,5 +1,5 @@
 // The generation form's picker tables: document languages, tones and audiences.
-import { languages } from '../component/language';
+import { languages } from '../../component/language';
 
 /** One choice of a picker in the generation form; the label is what the record receives. */
 export interface OptionEntry {

@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { globalData } from '../model/global';
-import { AIModel, type FieldDescriptor } from '../model/model';
-import { navigation, NavigationHost } from '../platform/navigation';
-import { NoticeHost } from '../platform/notice';
-import { DetailScreen } from './detail';
+import { globalData } from '../../model/global';
+import { AIModel, type FieldDescriptor } from '../../model/model';
+import { navigation, NavigationHost } from '../../platform/navigation';
+import { NoticeHost } from '../../platform/notice';
+import { screenList } from '../../screen-list';
 import { TextGenerator } from './form';
 
 // The document screen streams from the service; here it only has to be shown with its record.
-vi.mock('./detail', () => ({ DetailScreen: () => <div>document screen</div> }));
+vi.mock('../detail/detail', () => ({ DetailScreen: () => <div>document screen</div> }));
 
 const fullForm: FieldDescriptor[] = [
   { field: 'name', default: '主题名称', hint: '请输入主题' },
@@ -28,7 +28,6 @@ function caseModel(form: FieldDescriptor[] = fullForm): AIModel {
 }
 
 function openForm(model: AIModel) {
-  const callback = vi.fn();
   navigation.setRoot(<div>catalogue</div>);
   render(
     <>
@@ -36,8 +35,8 @@ function openForm(model: AIModel) {
       <NoticeHost />
     </>,
   );
-  act(() => void navigation.push(<TextGenerator model={model} callback={callback} />));
-  return { callback, user: userEvent.setup() };
+  act(() => void navigation.push(<TextGenerator model={model} />));
+  return { user: userEvent.setup() };
 }
 
 const textbox = (name: string) => screen.getByRole('textbox', { name });
@@ -164,7 +163,7 @@ describe('TextGenerator', () => {
     await user.type(textbox('关键词'), 'a');
     expect(screen.queryByText(/is required\./)).not.toBeInTheDocument();
     await user.click(generate());
-    expect(topElement().type).toBe(DetailScreen);
+    expect(topElement().type).toBe(screenList.detail);
   });
 
   it('holds the limits while typing and on paste', async () => {
@@ -217,17 +216,18 @@ describe('TextGenerator', () => {
     expect(navigation.snapshot()).toHaveLength(2);
   });
 
-  it('opens the document screen for the same record, emptied, and forwards its length', async () => {
+  it('opens the document screen for the same record, emptied, as a new document', async () => {
     const model = caseModel([]);
     model.content = 'old text';
-    const { user, callback } = openForm(model);
+    model.noteId = 'note-of-the-last-one';
+    const { user } = openForm(model);
     await user.click(generate());
     const pushed = topElement();
-    expect(pushed.type).toBe(DetailScreen);
+    expect(pushed.type).toBe(screenList.detail);
     expect(pushed.props.model).toBe(model);
     expect(model.content).toBe('');
-    (pushed.props.callback as (length: number) => void)(321);
-    expect(callback).toHaveBeenCalledWith(321);
+    // Not a revision of the document this record made before.
+    expect(model.noteId).toBe('');
 
     // Coming back and pressing again opens a new document screen for the same record.
     act(() => void navigation.pop());

@@ -1,19 +1,19 @@
 import { resolve } from 'node:path';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MyApp } from '../main';
-import { termsUrl } from '../config';
-import { globalData } from '../model/global';
-import { AIModel } from '../model/model';
-import { navigation } from '../platform/navigation';
-import { dismissNotice } from '../platform/notice';
-import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
-import { openLink } from '../platform/link';
+import { MyApp } from '../../main';
+import { termsUrl } from '../../config';
+import { globalData } from '../../model/global';
+import { AIModel } from '../../model/model';
+import { navigation } from '../../platform/navigation';
+import { dismissNotice } from '../../platform/notice';
+import { memoryBackend, setPreferencesBackend } from '../../platform/preferences';
+import { openLink } from '../../platform/link';
 import { LoginScreen, recoveryMessages } from './login';
-import { startRealService, type RealService } from '../../test/real-service';
-import { answer, startScriptedServer, type Handler } from '../../test/scripted-server';
+import { startRealService, type RealService } from '../../../test/real-service';
+import { answer, startScriptedServer, type Handler } from '../../../test/scripted-server';
 
-vi.mock('../platform/link', () => ({ openLink: vi.fn(() => Promise.resolve()) }));
+vi.mock('../../platform/link', () => ({ openLink: vi.fn(() => Promise.resolve()) }));
 
 let service: RealService;
 let stored: Map<string, string>;
@@ -21,7 +21,7 @@ let accounts = 0;
 
 beforeAll(async () => {
   // The small catalogue keeps the main screen light to query.
-  const catalogue = resolve(__dirname, '../../../server/test/fixtures/works.json');
+  const catalogue = resolve(__dirname, '../../../../server/test/fixtures/works.json');
   service = await startRealService({ INKWHIRL_CATALOGUE: catalogue });
 });
 afterAll(() => service?.close());

@@ -26,6 +26,8 @@ export interface TextSurface {
 export interface TextEditor extends TextSurface {
   readonly view: EditorView;
   setHint(hint: string): void;
+  /** Shows the text for reading only (an earlier version), or takes edits again. */
+  setReadOnly(readOnly: boolean): void;
   destroy(): void;
 }
 
@@ -42,6 +44,8 @@ export interface TextEditorOptions {
   label: string;
   hint: string;
   lineHeight: number;
+  /** Shown for reading only from the start. */
+  readOnly?: boolean;
   /** The user's edit: its changes, and the editor's text before and after them. */
   onEdit: (changes: ChangeSet, before: Text, after: Text) => void;
 }
@@ -56,6 +60,7 @@ export function createTextEditor(options: TextEditorOptions): TextEditor {
  */
 export function prepareTextEditor(options: TextEditorOptions): () => TextEditor {
   const hint = new Compartment();
+  const reading = new Compartment();
   const { lineHeight } = options;
   const state = EditorState.create({
     doc: options.doc ?? '',
@@ -73,6 +78,7 @@ export function prepareTextEditor(options: TextEditorOptions): () => TextEditor 
         spellcheck: 'false',
       }),
       hint.of(hinting(options.hint)),
+      reading.of(readingOnly(options.readOnly ?? false)),
       EditorView.updateListener.of((update) => {
         if (!update.docChanged) return;
         for (const transaction of update.transactions) {
@@ -102,10 +108,10 @@ export function prepareTextEditor(options: TextEditorOptions): () => TextEditor 
       }),
     ],
   });
-  return () => showTextEditor(new EditorView({ parent: options.parent, state }), hint);
+  return () => showTextEditor(new EditorView({ parent: options.parent, state }), hint, reading);
 }
 
-function showTextEditor(view: EditorView, hint: Compartment): TextEditor {
+function showTextEditor(view: EditorView, hint: Compartment, reading: Compartment): TextEditor {
   const dispatch = (from: number, to: number, insert: string) =>
     view.dispatch({ changes: { from, to, insert }, annotations: fromScreen.of(true) });
   Object.defineProperty(view.contentDOM, editorTextProperty, {
@@ -129,6 +135,9 @@ function showTextEditor(view: EditorView, hint: Compartment): TextEditor {
     setHint(text) {
       view.dispatch({ effects: hint.reconfigure(hinting(text)) });
     },
+    setReadOnly(readOnly) {
+      view.dispatch({ effects: reading.reconfigure(readingOnly(readOnly)) });
+    },
     destroy() {
       view.destroy();
     },
@@ -141,5 +150,14 @@ function hinting(hint: string): Extension {
   return [
     placeholder(hint),
     EditorView.contentAttributes.of({ placeholder: hint, 'aria-placeholder': hint }),
+  ];
+}
+
+/** A text that can be read, selected and copied, but not changed. */
+function readingOnly(readOnly: boolean): Extension {
+  if (!readOnly) return [];
+  return [
+    EditorState.readOnly.of(true),
+    EditorView.contentAttributes.of({ 'aria-readonly': 'true' }),
   ];
 }

@@ -8,29 +8,26 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import ListItemButton from '@mui/material/ListItemButton';
 import Typography from '@mui/material/Typography';
-import { globalData } from '../model/global';
-import { getPrompt } from '../model/network';
-import { notices } from '../model/notices';
-import { useDragScroll } from '../platform/drag-scroll';
-import { FetchedButton } from '../platform/fetched-button';
-import { navigation } from '../platform/navigation';
-import { noticeClearance, showNotice } from '../platform/notice';
-import { ScreenState, useScreenState } from '../platform/screen-state';
-import { focusRingColor } from '../theme';
-import { appleKeyboard, isSendShortcut } from '../document/text';
-import { glyphs, SolidIcon } from '../ui/SolidIcon';
+import { globalData } from '../../model/global';
+import { documents } from '../../model/session-documents';
+import { getPrompt } from '../../model/network';
+import { notices } from '../../model/notices';
+import { useDragScroll } from '../../platform/drag-scroll';
+import { FetchedButton } from '../../platform/fetched-button';
+import { navigation } from '../../platform/navigation';
+import { noticeClearance, showNotice } from '../../platform/notice';
+import { ScreenState, useScreenState } from '../../platform/screen-state';
+import { focusRingColor } from '../../theme';
+import { appleKeyboard, isSendShortcut } from '../../document/text';
+import { glyphs, SolidIcon } from '../../ui/SolidIcon';
 import {
   caseRecord,
   questionRecord,
   readWorks,
   type CatalogueCase,
   type CatalogueWork,
-} from '../model/catalogue';
-import { openScreen, preloadScreen, screenElement } from '../screens';
-
-export interface ListsScreenProps {
-  callback: (length: number) => void;
-}
+} from '../../model/catalogue';
+import { openScreen, preloadScreen, screenElement } from '../../screens';
 
 /** The members of the catalogue screen; its handlers are one set for every build. */
 class ListsState extends ScreenState {
@@ -39,15 +36,6 @@ class ListsState extends ScreenState {
   private started = false;
   /** The last request ended without a catalogue, so an empty list offers to fetch again. */
   failed = false;
-
-  constructor(private mainCallback: (length: number) => void) {
-    super();
-  }
-
-  /** The main screen's latest callback for a delivered document. */
-  setCallback(callback: (length: number) => void): void {
-    this.mainCallback = callback;
-  }
 
   /** Fetches the catalogue once for the life of the screen. */
   start(): void {
@@ -71,10 +59,10 @@ class ListsState extends ScreenState {
     void this.initInfo();
   };
 
-  // A document delivered from a screen above: this screen is beneath it, so it draws again in
-  // slices rather than in the frame that shows the document's end.
-  updateGlobal = (length: number): void => {
-    this.mainCallback(length);
+  // A document delivered from a screen above (the list of documents changed): this screen is
+  // beneath it, so it draws again, with fresh records for its cases, in slices rather than in
+  // the frame that shows the document's end.
+  documentsChanged = (): void => {
     this._isLoading = false;
     this.rebuildSoon();
   };
@@ -85,20 +73,15 @@ class ListsState extends ScreenState {
       void openScreen('login', { afterSignIn: () => this.sendMessage(question) });
       return;
     }
-    const record = questionRecord(question);
-    const done = () => {
-      this._isLoading = false;
-      this.rebuildSoon();
-    };
-    void openScreen('detail', { model: record, callback: done });
+    void openScreen('detail', { model: questionRecord(question) });
   };
 }
 
 /** The catalogue screen, the body of the main screen. */
-export function ListsScreen({ callback }: ListsScreenProps) {
-  const members = useScreenState(() => new ListsState(callback));
+export function ListsScreen() {
+  const members = useScreenState(() => new ListsState());
   const dragScroll = useDragScroll<HTMLDivElement>();
-  useEffect(() => members.setCallback(callback), [members, callback]);
+  useEffect(() => documents.subscribe(members.documentsChanged), [members]);
   useEffect(() => members.start(), [members]);
 
   // A catalogue already at hand (the one the page came with) is drawn while it is fetched anew.
@@ -131,7 +114,7 @@ export function ListsScreen({ callback }: ListsScreenProps) {
       >
         {works.map((work, index) => (
           <LazyEntry key={index} estimatedHeight={56 + 49 * work.cases.length}>
-            <WorkEntry work={work} updateGlobal={members.updateGlobal} />
+            <WorkEntry work={work} />
           </LazyEntry>
         ))}
         {works.length === 0 && members.failed && (
@@ -213,10 +196,10 @@ interface CaseRow {
 }
 
 /** Rows of one work's cases, each with its own new record and the screen it opens. */
-function _casesList(cases: readonly CatalogueCase[], updateGlobal: (length: number) => void) {
+function _casesList(cases: readonly CatalogueCase[]) {
   return cases.map((entry): CaseRow => {
     const record = caseRecord(entry);
-    const form = () => screenElement('form', { model: record, callback: updateGlobal });
+    const form = () => screenElement('form', { model: record });
     // Decided now, as the row is built, not when it is tapped. Signed out, the case's form opens
     // once the user has signed in, above the new main screen.
     const target = globalData.loggedIn
@@ -231,14 +214,8 @@ function _casesList(cases: readonly CatalogueCase[], updateGlobal: (length: numb
  * One work's heading and its card of case rows. Its rows, with their records and forms, are made
  * each time the entry is drawn, which is each time the screen rebuilds.
  */
-function WorkEntry({
-  work,
-  updateGlobal,
-}: {
-  work: CatalogueWork;
-  updateGlobal: (length: number) => void;
-}) {
-  const rows = _casesList(work.cases, updateGlobal);
+function WorkEntry({ work }: { work: CatalogueWork }) {
+  const rows = _casesList(work.cases);
   return (
     <Box sx={{ pb: 1 }}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, px: 1, py: 1.5 }}>

@@ -4,21 +4,17 @@ import { useEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Stack from '@mui/material/Stack';
-import { globalData } from '../model/global';
-import type { AIModel } from '../model/model';
-import { navigation } from '../platform/navigation';
-import { ScreenBar } from '../ui/ScreenBar';
-import { ScreenState, useScreenState } from '../platform/screen-state';
-import { openPicker } from '../ui/PickerDialog';
-import { FormSection, ParagraphField, PickerField, TextRowField } from '../ui/SectionedForm';
-import { caseFields, knownLabel, requiredMessage, type CaseField } from '../model/catalogue';
-import { DetailScreen } from './detail';
+import { globalData } from '../../model/global';
+import type { AIModel } from '../../model/model';
+import { ScreenBar } from '../../ui/ScreenBar';
+import { ScreenState, useScreenState } from '../../platform/screen-state';
+import { openPicker } from '../../ui/PickerDialog';
+import { FormSection, ParagraphField, PickerField, TextRowField } from '../../ui/SectionedForm';
+import { caseFields, knownLabel, requiredMessage, type CaseField } from '../../model/catalogue';
+import { openScreen, preloadScreen, type TextGeneratorProps } from '../../screens';
 import { documentLanguageOptions, personOptions, toneOptions } from './options';
 
-export interface TextGeneratorProps {
-  model: AIModel;
-  callback: (length: number) => void;
-}
+export type { TextGeneratorProps } from '../../screens';
 
 const titleLimit = 60;
 const lineLimit = 200;
@@ -44,10 +40,7 @@ class FormState extends ScreenState {
   checkAll = false;
 
   /** Takes the record, gives it the session's output language and settles every picker's start. */
-  constructor(
-    model: AIModel,
-    private callback: (length: number) => void,
-  ) {
+  constructor(model: AIModel) {
     super();
     this._model = model;
     this.fields = caseFields(model.form);
@@ -57,11 +50,6 @@ class FormState extends ScreenState {
       if (field.kind === 'tone') model.tone = knownLabel(toneLabels, model.tone);
       if (field.kind === 'person') model.person = knownLabel(personLabels, model.person);
     }
-  }
-
-  /** The owner's latest callback for a delivered document. */
-  setCallback(callback: (length: number) => void): void {
-    this.callback = callback;
   }
 
   messageOf(kind: CheckedKind, label: string, text: string): string | undefined {
@@ -109,17 +97,18 @@ class FormState extends ScreenState {
   };
 
   private showResults(record: AIModel): void {
+    // A new document each time: the record's earlier document, if any, stays as it was.
     record.content = '';
-    void navigation.push(
-      <DetailScreen model={record} callback={(length: number) => this.callback(length)} />,
-    );
+    record.noteId = '';
+    void openScreen('detail', { model: record });
   }
 }
 
 /** The generation form for one case; every change is written straight into `model`. */
-export function TextGenerator({ model, callback }: TextGeneratorProps) {
-  const state = useScreenState(() => new FormState(model, callback));
-  useEffect(() => state.setCallback(callback), [state, callback]);
+export function TextGenerator({ model }: TextGeneratorProps) {
+  const state = useScreenState(() => new FormState(model));
+  // The document screen is what the form opens next.
+  useEffect(() => preloadScreen('detail'), []);
   const { _model } = state;
   const pointFocus = useRef<HTMLTextAreaElement>(null);
 

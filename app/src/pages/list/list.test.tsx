@@ -3,17 +3,18 @@ import type { AddressInfo } from 'node:net';
 import { StrictMode, useEffect, useReducer, type ReactElement } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startRealService } from '../../test/real-service';
-import { globalData } from '../model/global';
-import type { AIModel } from '../model/model';
-import { navigation, NavigationHost } from '../platform/navigation';
-import { dismissNotice, NoticeHost } from '../platform/notice';
-import { screenList } from '../screen-list';
+import { startRealService } from '../../../test/real-service';
+import { globalData } from '../../model/global';
+import { AIModel } from '../../model/model';
+import { documents } from '../../model/session-documents';
+import { navigation, NavigationHost } from '../../platform/navigation';
+import { dismissNotice, NoticeHost } from '../../platform/notice';
+import { screenList } from '../../screen-list';
 import { ListsScreen } from './list';
 
 // The pushed screens only have to be shown with what they were given.
-vi.mock('./detail', () => ({ DetailScreen: () => <div>document screen</div> }));
-vi.mock('./login', () => ({ LoginScreen: () => <div>login screen</div> }));
+vi.mock('../detail/detail', () => ({ DetailScreen: () => <div>document screen</div> }));
+vi.mock('../login/login', () => ({ LoginScreen: () => <div>login screen</div> }));
 
 const catalogue = {
   error: 'null',
@@ -66,35 +67,41 @@ let service: Scripted | undefined;
 let rebuildMain: () => void = () => {};
 
 /** Stands in for the main screen: its rebuild makes the catalogue anew, as the real one does. */
-function Main({ callback }: { callback: (length: number) => void }) {
+function Main() {
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   useEffect(() => {
     rebuildMain = rebuild;
   });
-  return <ListsScreen callback={callback} />;
+  return <ListsScreen />;
+}
+
+/** What a finished generation does to the session's list: a document goes first in it. */
+function finishDocument(): void {
+  const done = new AIModel();
+  done.content = '完成的文档';
+  documents.generated(done);
 }
 
 async function showCatalogue(origin: string) {
   globalData.baseUrl = origin;
-  const callback = vi.fn();
-  navigation.setRoot(<Main callback={callback} />);
+  navigation.setRoot(<Main />);
   render(
     <StrictMode>
       <NavigationHost />
       <NoticeHost />
     </StrictMode>,
   );
-  return { callback, user: userEvent.setup() };
+  return { user: userEvent.setup() };
 }
 
-type Pushed = ReactElement<{ model: AIModel; callback: (length: number) => void }>;
+type Pushed = ReactElement<{ model: AIModel }>;
 const top = () => navigation.top()!.element as Pushed;
 const row = (name: string) => screen.getByRole('button', { name });
 // Hidden from assistive technology while a pushed screen covers it, but still there.
 const questionBox = () => screen.getByRole('textbox', { name: '自由提问', hidden: true });
 
 // The form's code is fetched once up front, so that no test's first push waits on its transform.
-beforeAll(() => import('./form'), 30000);
+beforeAll(() => import('../form/form'), 30000);
 beforeEach(() => {
   globalData.reset();
   dismissNotice();
@@ -180,7 +187,7 @@ describe('ListsScreen', () => {
   it('keeps unsubmitted edits in the record until the entry is built again', async () => {
     service = await scriptedService();
     globalData.loggedIn = true;
-    const { user, callback } = await showCatalogue(service.origin);
+    const { user } = await showCatalogue(service.origin);
     await user.click(await screen.findByRole('button', { name: '开学致辞' }));
     const record = top().props.model;
     await user.type(await screen.findByRole('textbox', { name: '学校名称' }), '实验小学');
@@ -190,10 +197,9 @@ describe('ListsScreen', () => {
     expect(top().props.model).toBe(record);
     expect(screen.getByRole('textbox', { name: '学校名称' })).toHaveValue('实验小学');
 
-    // A finished generation reaches the main screen, which rebuilds, and the catalogue with it.
-    callback.mockImplementation(() => rebuildMain());
-    act(() => top().props.callback(42));
-    expect(callback).toHaveBeenCalledExactlyOnceWith(42);
+    // A finished generation changes the session's list; the catalogue hears of it and is built
+    // again, with fresh records for its cases.
+    await act(async () => finishDocument());
     act(() => void navigation.pop());
     await user.click(row('开学致辞'));
     expect(top().props.model).not.toBe(record);
@@ -215,7 +221,7 @@ describe('ListsScreen', () => {
     service = await scriptedService();
     globalData.loggedIn = true;
     globalData.language = '泰语';
-    const { user, callback } = await showCatalogue(service.origin);
+    const { user } = await showCatalogue(service.origin);
     const send = await screen.findByRole('button', { name: '发送' });
     await user.click(send);
     expect(navigation.snapshot()).toHaveLength(1);
@@ -234,8 +240,7 @@ describe('ListsScreen', () => {
       language: '简体中文',
     });
 
-    // Its completion rebuilds only the catalogue: rows then carry fresh records.
-    const question = top();
+    // Its completion rebuilds the catalogue: rows then carry fresh records.
     act(() => void navigation.pop());
     await user.click(row('毕业致辞'));
     const before = top().props.model;
@@ -244,8 +249,7 @@ describe('ListsScreen', () => {
     expect(top().props.model).toBe(before);
     act(() => void navigation.pop());
 
-    act(() => question.props.callback(99));
-    expect(callback).not.toHaveBeenCalled();
+    await act(async () => finishDocument());
     await user.click(row('毕业致辞'));
     expect(top().props.model).not.toBe(before);
   });

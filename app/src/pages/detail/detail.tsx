@@ -1,0 +1,116 @@
+// The document screen: one document and its versions. It connects the view (bar, versions,
+// variants, the document, the revise box) to the screen's stores: the generation, the open
+// document with its versions, and the save queue. Starting, stopping and leaving a generation
+// are in run-generation.ts.
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import Box from '@mui/material/Box';
+import { isOfficialCase } from '../../document/text';
+import { globalData, type DocumentView } from '../../model/global';
+import { notices } from '../../model/notices';
+import { saveStatusOf } from '../../model/documents';
+import type { DetailScreenProps } from '../../screens';
+import { CrossFade } from './cross-fade';
+import { DetailState, startsGenerating } from './detail-state';
+import { DocumentArea } from './document-area';
+import { DocumentBar, screenLooks } from './document-bar';
+import { CountLine, ReviseBox } from './revise-box';
+import { stopGeneration, streamFiles } from './run-generation';
+import { VariantCards } from './variants';
+import { tellVersionOutcome, VersionsBar } from './versions-bar';
+import { useScreenState } from '../../platform/screen-state';
+import { navigation, useNavigationEntry } from '../../platform/navigation';
+import { documentPath } from '../../model/addresses';
+
+export { DetailState } from './detail-state';
+export { editorLabel } from './content-editor';
+export { unsavedStatus } from './document-bar';
+export { stopGeneration, streamFiles } from './run-generation';
+
+/** The texts of this screen's notices. */
+export const detailNotices = {
+  copied: notices.copied.message,
+  copyFailed: notices.copyFailed.message,
+  refused: notices.refused.message,
+  interrupted: notices.interrupted.message,
+  unreachable: notices.unreachable.message,
+  stopped: notices.stopped.message,
+  unavailable: notices.serviceUnavailable.message,
+} as const;
+
+/** The screen's state for as long as it is shown, with a draw whenever it changes. */
+function useDetailState({ model, transport }: DetailScreenProps): DetailState {
+  const state = useScreenState(() => new DetailState(model, transport));
+  useEffect(() => {
+    const close = state.open();
+    let open = true;
+    // Started after the commit, so that a mount that is undone at once sends nothing.
+    queueMicrotask(() => {
+      if (!open) return;
+      if (startsGenerating(state._model) && state.startingUp) void streamFiles(state);
+      // The versions are read when the screen opens on a note the service has.
+      else if (state._model.noteId !== '') {
+        void state.document.load().then((outcome) => {
+          if (outcome !== 'unreachable') tellVersionOutcome(outcome);
+        });
+      }
+    });
+    return () => {
+      open = false;
+      // Leaving while a generation streams stops it: what arrived is kept as a version.
+      stopGeneration(state);
+      close();
+      state.generation.dispose();
+    };
+  }, [state]);
+  return state;
+}
+
+/** The document screen: title, versions, the text (streaming or shown), copy and revise. */
+export function DetailScreen(props: DetailScreenProps) {
+  const screen = useDetailState(props);
+  // Once the document is stored it has an address of its own, shown while it is on top.
+  const entry = useNavigationEntry();
+  useEffect(() => {
+    screen.setAddressing((noteId) => navigation.setPath(entry, documentPath(noteId)));
+  }, [screen, entry]);
+  const { model } = props;
+  const [official] = useState(() => isOfficialCase(globalData.works, model.caseName));
+
+  const setView = useCallback((view: DocumentView) => screen.setView(view), [screen]);
+  // The looks that do not change with the screen's state are made once, so that a draw (the
+  // end of a generation, a save that fails) does not draw them again.
+  const looks = useMemo(() => screenLooks(screen), [screen]);
+  const status = saveStatusOf(screen._model);
+
+  const loading = screen._isLoading;
+  const current = screen.document.showsCurrent;
+  return (
+    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <DocumentBar
+        title={screen._model.title}
+        failing={status === 'failing' || status === 'full'}
+        view={screen._view}
+        setView={setView}
+        screen={screen}
+        official={official}
+        loading={loading}
+        looks={looks}
+      />
+      <VersionsBar screen={screen} loading={loading} comparing={screen.comparing} />
+      {!loading && current && <VariantCards screen={screen} variants={screen.variants} />}
+      <CountLine attach={screen.attachCount} />
+      <DocumentArea
+        screen={screen}
+        preview={screen._view === 'preview'}
+        comparing={screen.comparing}
+        loading={loading}
+        following={screen._follower.following}
+      />
+      <CrossFade
+        showFirst={loading}
+        first={looks.waiting}
+        second={<ReviseBox screen={screen} text={screen._feedbackController.text} />}
+      />
+    </Box>
+  );
+}

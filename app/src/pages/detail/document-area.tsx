@@ -1,0 +1,93 @@
+// The document itself: the editor or the rendered preview, the comparison with the version
+// before, and the way back to the newest text while it streams.
+import { memo, useCallback, type MouseEvent as ReactMouseEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import { openLink } from '../../platform/link';
+import { CompareView } from './compare-view';
+import { ContentEditor } from './content-editor';
+import { previewStyles } from './detail-tools';
+import type { DetailState } from './detail-state';
+
+const contentHint = '请稍后。。。正在生成字符中。。。';
+/** In a wide window the text keeps a readable line length, centred; phones use the full width. */
+export const readableMeasure = { maxWidth: '42em', mx: 'auto' } as const;
+
+/** The document itself, in the editor or rendered, with the way back to the newest text. */
+export const DocumentArea = memo(function DocumentArea({
+  screen,
+  preview,
+  comparing,
+  loading,
+  following,
+}: {
+  screen: DetailState;
+  preview: boolean;
+  /** The comparison with the version before shows in place of the text. */
+  comparing: boolean;
+  loading: boolean;
+  following: boolean;
+}) {
+  // Element refs of the screen's own, so that the screen's state is never taken for a ref.
+  const watchScroller = useCallback(
+    (element: HTMLElement | null) => screen.watchScroller(element),
+    [screen],
+  );
+  const attachPreview = useCallback(
+    (element: HTMLElement | null) => screen.attachPreview(element),
+    [screen],
+  );
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
+      <Box
+        ref={watchScroller}
+        // The area scrolls the document whatever it shows (the editor, which grows to its least
+        // height under the bars, the preview, the comparison), so it takes the keyboard itself.
+        tabIndex={0}
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}
+      >
+        {comparing && <CompareView screen={screen} />}
+        <Box sx={{ display: preview || comparing ? 'none' : 'block', ...readableMeasure }}>
+          <ContentEditor
+            attach={screen.attachEditor}
+            currentText={screen.currentText}
+            readsOnly={screen.readsOnly}
+            onEdit={screen.edited}
+            // Says it is generating only while it is: a failed or refused request leaves it blank.
+            hint={loading ? contentHint : ''}
+          />
+        </Box>
+        {preview && !comparing && (
+          <Box
+            ref={attachPreview}
+            role="article"
+            aria-label="预览"
+            onClick={openPreviewLink}
+            sx={{ ...previewStyles, ...readableMeasure }}
+          />
+        )}
+      </Box>
+      {loading && !following && (
+        <Button
+          variant="contained"
+          size="small"
+          startIcon={<ArrowDownwardIcon />}
+          onClick={() => screen._follower.resume()}
+          sx={{ position: 'absolute', bottom: 12, left: '50%', transform: 'translateX(-50%)' }}
+        >
+          回到最新
+        </Button>
+      )}
+    </Box>
+  );
+});
+
+/** Links in the preview open in the system browser, not in the app's own window. */
+function openPreviewLink(event: ReactMouseEvent<HTMLElement>): void {
+  const link = (event.target as HTMLElement).closest('a');
+  const href = link?.getAttribute('href');
+  if (!link || !href) return;
+  event.preventDefault();
+  if (/^(https?:|mailto:)/i.test(href)) void openLink(href);
+}
