@@ -82,7 +82,12 @@ describe('PassageSuggestion', () => {
 
   it('stops: what arrived is the suggestion, a later piece changes nothing, and it can be taken', async () => {
     const suggestion = new PassageSuggestion();
-    suggestion.start(text, { ...polish, action: 'continue', anchor: text.length, head: text.length });
+    suggestion.start(text, {
+      ...polish,
+      action: 'continue',
+      anchor: text.length,
+      head: text.length,
+    });
     const stream = await streams.next();
     await stream.write('敬请');
     await vi.waitFor(() => expect(suggestion.answer).toBe('敬请'));

@@ -138,7 +138,7 @@ function BarButton({
 
 /** The bar, drawn while there is a selection to work on or a suggestion to take or drop. */
 export function PassageBar({ controller }: { controller: PassageController }) {
-  useStore(controller);
+  const version = useStore(controller);
   const suggestion = controller.suggestion;
   const bar = useRef<HTMLDivElement | null>(null);
   const [position, setPosition] = useState<{ top: number; left: number } | null>(null);
@@ -155,7 +155,7 @@ export function PassageBar({ controller }: { controller: PassageController }) {
     setPosition((last) =>
       last && next && last.top === next.top && last.left === next.left ? last : next,
     );
-  });
+  }, [shown, controller, version, moved]);
 
   // The bar follows the selection as the page scrolls and the keyboard comes and goes.
   useEffect(() => {
@@ -187,7 +187,8 @@ export function PassageBar({ controller }: { controller: PassageController }) {
     const tapped = (event: MouseEvent) => {
       const target = event.target as Element | null;
       if (!target || bar.current?.contains(target)) return;
-      if (target.closest('[role="menu"], [role="dialog"], [role="presentation"]')) return;
+      // The bar's own menu and instruction box are part of it.
+      if (target.closest('.MuiPopover-root')) return;
       controller.discard();
     };
     document.addEventListener('click', tapped, true);
@@ -200,7 +201,6 @@ export function PassageBar({ controller }: { controller: PassageController }) {
     if (failure) void tellFailure(controller);
   }, [failure, controller]);
 
-  void moved;
   if (!shown) return <GlobalStyles styles={markStyles} />;
   const offer = controller.offer;
   const caretOnly = !suggestion.active && offer !== null && offer.from === offer.to;
@@ -320,6 +320,8 @@ export function PassageBar({ controller }: { controller: PassageController }) {
         anchorEl={menuAnchor}
         open={menuAnchor !== null}
         onClose={closeMenu}
+        // Inside the screen's landmark, as the bar is.
+        disablePortal
         slotProps={{ list: { 'aria-label': passageBarTexts.translateTo, dense: true } }}
       >
         {languageChoices(controller.language).map((name) => (
@@ -340,6 +342,7 @@ export function PassageBar({ controller }: { controller: PassageController }) {
         anchorEl={customAnchor}
         open={customAnchor !== null}
         onClose={closeCustom}
+        disablePortal
         anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
         slotProps={{ paper: { role: 'dialog', 'aria-label': passageBarTexts.custom } }}
       >
@@ -374,7 +377,9 @@ function CustomInstruction({ onSend }: { onSend: (instruction: string) => void }
     send();
   };
   return (
-    <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.5, width: 'min(24rem, 90vw)' }}>
+    <Box
+      sx={{ display: 'flex', gap: 1, alignItems: 'flex-start', p: 1.5, width: 'min(24rem, 90vw)' }}
+    >
       <TextField
         autoFocus
         fullWidth

@@ -15,7 +15,7 @@ import { paragraphEnd, passageExtension, setSuggestion } from './passage-suggest
 /** What the screen lends the passage bar. */
 export interface PassageHost {
   /** The open document, into which an accepted suggestion goes as a version. */
-  readonly target: PassageTarget;
+  target(): PassageTarget;
   /** The document's output language. */
   language(): string;
   /** Whether passages can be worked on now: no generation running, the current version shown. */
@@ -126,7 +126,7 @@ export class PassageController extends Store {
     if (!offer || !this.host.available() || this.suggestion.streaming) return;
     if (action === 'continue' ? offer.from !== offer.to : offer.from === offer.to) return;
     this.choosing = false;
-    const problem = this.suggestion.start(this.host.target.record.content, {
+    const problem = this.suggestion.start(this.host.target().record.content, {
       action,
       anchor: offer.from,
       head: offer.to,
@@ -147,7 +147,7 @@ export class PassageController extends Store {
   };
 
   accept = (): void => {
-    const outcome = this.suggestion.accept(this.host.target);
+    const outcome = this.suggestion.accept(this.host.target());
     if (outcome === 'changed') showNotice(passageNotices.changed);
     else if (outcome === 'empty') showNotice(passageNotices.nothing);
     this.offer = null;
@@ -217,7 +217,10 @@ export class PassageController extends Store {
     if (blurred && this.offer === null) return;
     const same =
       offer === this.offer ||
-      (offer !== null && this.offer !== null && offer.from === this.offer.from && offer.to === this.offer.to);
+      (offer !== null &&
+        this.offer !== null &&
+        offer.from === this.offer.from &&
+        offer.to === this.offer.to);
     this.offer = offer;
     // A move of the same selection (a scroll) moves the bar too.
     if (same && offer === null) return;

@@ -74,7 +74,10 @@ class AnswerWidget extends WidgetType {
     const waiting = this.answer === '';
     element.className = waiting ? suggestionClasses.waiting : suggestionClasses.inserted;
     element.title = waiting ? suggestionTexts.waiting : suggestionTexts.inserted;
-    element.setAttribute('aria-label', waiting ? suggestionTexts.waiting : suggestionTexts.inserted);
+    element.setAttribute(
+      'aria-label',
+      waiting ? suggestionTexts.waiting : suggestionTexts.inserted,
+    );
     element.textContent = waiting ? '…' : this.answer;
     element.dataset.streaming = String(this.streaming);
   }
