@@ -87,12 +87,12 @@ test('select, 润色, 采用: the passage is replaced as a version, and one step
   await bar.accept.click();
   await expect.poll(() => doc.text()).toBe(text.replace(passage, polished));
   await expect(bar.suggestionBar).toHaveCount(0);
-  await expect(page.getByRole('group', { name: '版本' })).toContainText('润色所选段落');
+  await expect(doc.versions).toContainText('修改：润色所选段落');
   await expect
     .poll(async () => (await versionsOf(service.origin, account, id)).at(-1))
     .toMatchObject({ kind: 'passage', request: '润色所选段落' });
 
-  await page.getByRole('button', { name: '上一版本' }).click();
+  await doc.previousVersion.click();
   await expect.poll(() => doc.text()).toBe(text);
 });
 

@@ -320,9 +320,11 @@ export function PassageBar({ controller }: { controller: PassageController }) {
         anchorEl={menuAnchor}
         open={menuAnchor !== null}
         onClose={closeMenu}
-        // Inside the screen's landmark, as the bar is.
-        disablePortal
-        slotProps={{ list: { 'aria-label': passageBarTexts.translateTo, dense: true } }}
+        slotProps={{
+          // A landmark of its own: it shows above the screen, outside the screen's own.
+          paper: { role: 'region', 'aria-label': passageBarTexts.translateTo },
+          list: { 'aria-label': passageBarTexts.translateTo, dense: true },
+        }}
       >
         {languageChoices(controller.language).map((name) => (
           <MenuItem
@@ -342,7 +344,6 @@ export function PassageBar({ controller }: { controller: PassageController }) {
         anchorEl={customAnchor}
         open={customAnchor !== null}
         onClose={closeCustom}
-        disablePortal
         anchorOrigin={{ vertical: 'bottom', horizontal: 'left' }}
         slotProps={{ paper: { role: 'dialog', 'aria-label': passageBarTexts.custom } }}
       >
