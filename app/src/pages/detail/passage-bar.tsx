@@ -148,14 +148,21 @@ export function PassageBar({ controller }: { controller: PassageController }) {
   const shown = controller.shown;
   const status = suggestion.status;
 
-  // Placed after each draw, once the bar's own size is known.
+  // Placed after each draw, once the bar's own size is known: read in the editor's own measuring
+  // at the coming frame, with its layout, so that no key waits for a layout of its own.
+  const [measure] = useState(() => ({}));
   useLayoutEffect(() => {
-    if (!shown) return;
-    const next = placement(controller, bar.current);
-    setPosition((last) =>
-      last && next && last.top === next.top && last.left === next.left ? last : next,
-    );
-  }, [shown, controller, version, moved]);
+    const view = controller.editor;
+    if (!shown || !view) return;
+    view.requestMeasure({
+      key: measure,
+      read: () => placement(controller, bar.current),
+      write: (next) =>
+        setPosition((last) =>
+          last && next && last.top === next.top && last.left === next.left ? last : next,
+        ),
+    });
+  }, [shown, controller, version, moved, measure]);
 
   // The bar follows the selection as the page scrolls and the keyboard comes and goes.
   useEffect(() => {
@@ -201,7 +208,6 @@ export function PassageBar({ controller }: { controller: PassageController }) {
     if (failure) void tellFailure(controller);
   }, [failure, controller]);
 
-  if (!shown) return <GlobalStyles styles={markStyles} />;
   const offer = controller.offer;
   const caretOnly = !suggestion.active && offer !== null && offer.from === offer.to;
   const run = (action: PassageAction, extra?: { language?: string; instruction?: string }) => {
@@ -226,21 +232,26 @@ export function PassageBar({ controller }: { controller: PassageController }) {
         elevation={6}
         // The editor keeps its focus and its selection when a button is pressed.
         onMouseDown={(event) => event.preventDefault()}
-        sx={{
-          position: 'fixed',
+        // Where it stands changes with every selection: set on the element itself, so that no new
+        // style rule is made (and the whole page's style worked out again) each time.
+        style={{
           top: position?.top ?? -9999,
           left: position?.left ?? 0,
+          visibility: shown && position ? 'visible' : 'hidden',
+        }}
+        sx={{
+          position: 'fixed',
           zIndex: (theme) => theme.zIndex.appBar - 1,
           display: 'flex',
           alignItems: 'center',
           gap: 0.25,
           p: 0.5,
+          // On a narrow screen the actions take a second row rather than hide.
+          flexWrap: 'wrap',
           maxWidth: `calc(100vw - ${2 * gap}px)`,
-          overflowX: 'auto',
-          visibility: position ? 'visible' : 'hidden',
         }}
       >
-        {suggestion.active ? (
+        {!shown ? null : suggestion.active ? (
           <>
             <Box
               role="status"

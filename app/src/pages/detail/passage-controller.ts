@@ -134,6 +134,8 @@ export class PassageController extends Store {
       ...(extra.instruction !== undefined ? { instruction: extra.instruction } : {}),
     });
     if (problem) tellProblem(problem);
+    // The selection gives way to the suggestion's marks, which show what is replaced.
+    else this.view?.dispatch({ selection: { anchor: offer.to } });
     this.notify();
   }
 
