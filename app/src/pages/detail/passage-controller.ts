@@ -80,8 +80,14 @@ export class PassageController extends Store {
   ) {
     super();
     this.suggestion = new PassageSuggestion(transport);
+    // Each piece of the answer is drawn into the editor; the bar is drawn again only when what
+    // it offers changes, not with every piece.
+    let shows = '';
     this.suggestion.subscribe(() => {
       this.drawSoon();
+      const now = `${this.suggestion.status}:${String(this.suggestion.acceptable)}`;
+      if (now === shows) return;
+      shows = now;
       this.notify();
     });
   }
