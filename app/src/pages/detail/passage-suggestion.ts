@@ -93,6 +93,9 @@ const removedMark = Decoration.mark({
   attributes: { title: suggestionTexts.removed },
 });
 
+const readingAttributes: Record<string, string> = { 'aria-readonly': 'true' };
+const noAttributes: Record<string, string> = {};
+
 /** The suggestion shown, if any. */
 export const suggestionField = StateField.define<SuggestionMarks | null>({
   create: () => null,
@@ -117,8 +120,9 @@ export const suggestionField = StateField.define<SuggestionMarks | null>({
       if (marks.to > marks.from) ranges.unshift(removedMark.range(marks.from, marks.to));
       return Decoration.set(ranges);
     }),
-    EditorView.contentAttributes.compute([field], (state): Record<string, string> =>
-      state.field(field) ? { 'aria-readonly': 'true' } : {},
+    // The same objects each time, so that a piece of the answer changes no attribute.
+    EditorView.contentAttributes.compute([field], (state) =>
+      state.field(field) ? readingAttributes : noAttributes,
     ),
   ],
 });
