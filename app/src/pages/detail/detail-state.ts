@@ -63,6 +63,14 @@ export class DetailState extends ScreenState {
     language: () => this._model.language,
     available: () =>
       !this._isLoading && this.document.showsCurrent && !this.comparing && this._view === 'edit',
+    watch: (listener) => {
+      const unwatchGeneration = this.generation.subscribe(listener);
+      const unwatchDocument = this.document.subscribe(listener);
+      return () => {
+        unwatchGeneration();
+        unwatchDocument();
+      };
+    },
   });
   /** Set when a generation ends, so that its last text is brought into sight too. */
   _followOnce = false;

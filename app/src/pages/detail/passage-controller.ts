@@ -20,6 +20,8 @@ export interface PassageHost {
   language(): string;
   /** Whether passages can be worked on now: no generation running, the current version shown. */
   available(): boolean;
+  /** Listens to what can change `available`; returns what stops listening. */
+  watch(listener: () => void): () => void;
 }
 
 /** What the bar offers for the editor's selection. */
@@ -71,6 +73,7 @@ export class PassageController extends Store {
   /** The translate menu or the instruction box is open: the bar stays whatever the focus does. */
   choosing = false;
   private view: EditorView | null = null;
+  private unwatch: (() => void) | undefined;
   private drawn: string | null = null;
   private frame = 0;
 
@@ -97,10 +100,19 @@ export class PassageController extends Store {
     if (view === this.view) return;
     this.view = view;
     this.drawn = null;
+    this.unwatch?.();
+    this.unwatch = undefined;
     if (!view) {
       this.setOffer(null);
       return;
     }
+    // A generation starting or another version shown ends the suggestion: it was made for the
+    // text as it was, and the bar offers nothing while passages cannot be worked on.
+    this.unwatch = this.host.watch(() => {
+      if (this.host.available()) return;
+      this.suggestion.discard();
+      this.setOffer(null);
+    });
     view.dispatch({ effects: StateEffect.appendConfig.of(passageExtension(this.watch)) });
     this.drawSoon();
   };
@@ -112,6 +124,8 @@ export class PassageController extends Store {
 
   /** The screen is gone: whatever streams stops. */
   dispose(): void {
+    this.unwatch?.();
+    this.unwatch = undefined;
     cancelAnimationFrame(this.frame);
     this.suggestion.dispose();
   }
