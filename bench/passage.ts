@@ -177,10 +177,16 @@ try {
         .click();
       await page.locator('.cm-content ins').first().waitFor({ timeout: 30_000 });
       await page.evaluate('__passage.frames = []; __passage.scrolling = true');
-      await page
-        .getByRole('toolbar', { name: '修改建议' })
-        .getByRole('button', { name: '采用' })
-        .waitFor({ timeout: 120_000 });
+      // Polled seldom and cheaply: a locator by role works out the page's whole accessibility
+      // tree each time, which would cost the frames measured here.
+      await page.waitForFunction(
+        () =>
+          [...document.querySelectorAll('[role="toolbar"] button')].some(
+            (button) => button.textContent === '采用',
+          ),
+        null,
+        { polling: 500, timeout: 120_000 },
+      );
       const streaming = await page.evaluate<number[]>(
         '(__passage.scrolling = false, __passage.frames.slice())',
       );

@@ -3,8 +3,8 @@
 // selection (below it when there is no room), never over it, and above a phone's keyboard.
 import {
   useEffect,
+  useCallback,
   useLayoutEffect,
-  useReducer,
   useRef,
   useState,
   type KeyboardEvent as ReactKeyboardEvent,
@@ -141,51 +141,48 @@ export function PassageBar({ controller }: { controller: PassageController }) {
   const version = useStore(controller);
   const suggestion = controller.suggestion;
   const bar = useRef<HTMLDivElement | null>(null);
-  const [position, setPosition] = useState<{ top: number; left: number } | null>(null);
-  const [moved, redraw] = useReducer((count: number) => count + 1, 0);
   const [menuAnchor, setMenuAnchor] = useState<HTMLElement | null>(null);
   const [customAnchor, setCustomAnchor] = useState<HTMLElement | null>(null);
   const shown = controller.shown;
   const status = suggestion.status;
 
-  // Placed after each draw, once the bar's own size is known: read in the editor's own measuring
-  // at the coming frame, with its layout, so that no key waits for a layout of its own.
+  // Placed after each draw and as the page scrolls, once the bar's own size is known: read in the
+  // editor's own measuring at the coming frame, with its layout, and written on the element
+  // itself, so that neither a key nor a scrolled frame waits for a layout or a draw of its own.
   const [measure] = useState(() => ({}));
-  useLayoutEffect(() => {
+  const place = useCallback(() => {
     const view = controller.editor;
-    if (!shown || !view) return;
+    const element = bar.current;
+    if (!view || !element) return;
+    if (!controller.shown) {
+      element.style.visibility = 'hidden';
+      return;
+    }
     view.requestMeasure({
       key: measure,
-      read: () => placement(controller, bar.current),
-      write: (next) =>
-        setPosition((last) =>
-          last && next && last.top === next.top && last.left === next.left ? last : next,
-        ),
+      read: () => placement(controller, element),
+      write: (next) => {
+        if (!controller.shown) return;
+        element.style.top = `${next?.top ?? -9999}px`;
+        element.style.left = `${next?.left ?? 0}px`;
+        element.style.visibility = next ? 'visible' : 'hidden';
+      },
     });
-  }, [shown, controller, version, moved, measure]);
+  }, [controller, measure]);
+  useLayoutEffect(() => place(), [place, shown, version]);
 
   // The bar follows the selection as the page scrolls and the keyboard comes and goes.
   useEffect(() => {
     if (!shown) return;
-    let frame = 0;
-    const follow = () => {
-      if (frame === 0) {
-        frame = requestAnimationFrame(() => {
-          frame = 0;
-          redraw();
-        });
-      }
-    };
-    document.addEventListener('scroll', follow, true);
-    window.visualViewport?.addEventListener('resize', follow);
-    window.addEventListener('resize', follow);
+    document.addEventListener('scroll', place, true);
+    window.visualViewport?.addEventListener('resize', place);
+    window.addEventListener('resize', place);
     return () => {
-      cancelAnimationFrame(frame);
-      document.removeEventListener('scroll', follow, true);
-      window.visualViewport?.removeEventListener('resize', follow);
-      window.removeEventListener('resize', follow);
+      document.removeEventListener('scroll', place, true);
+      window.visualViewport?.removeEventListener('resize', place);
+      window.removeEventListener('resize', place);
     };
-  }, [shown]);
+  }, [shown, place]);
 
   // A tap anywhere but on the bar (or its menus) drops the suggestion.
   const active = suggestion.active;
@@ -232,13 +229,9 @@ export function PassageBar({ controller }: { controller: PassageController }) {
         elevation={6}
         // The editor keeps its focus and its selection when a button is pressed.
         onMouseDown={(event) => event.preventDefault()}
-        // Where it stands changes with every selection: set on the element itself, so that no new
-        // style rule is made (and the whole page's style worked out again) each time.
-        style={{
-          top: position?.top ?? -9999,
-          left: position?.left ?? 0,
-          visibility: shown && position ? 'visible' : 'hidden',
-        }}
+        // Where it stands is set on the element itself (see `place`): no new style rule (and the
+        // whole page's style worked out again) for each selection.
+        style={{ top: -9999, left: 0, visibility: 'hidden' }}
         sx={{
           position: 'fixed',
           zIndex: (theme) => theme.zIndex.appBar - 1,
