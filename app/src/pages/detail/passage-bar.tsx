@@ -244,7 +244,8 @@ export function PassageBar({ controller }: { controller: PassageController }) {
           maxWidth: `calc(100vw - ${2 * gap}px)`,
         }}
       >
-        {!shown ? null : suggestion.active ? (
+        {/* Hidden, the bar keeps the selection's actions drawn: showing it is a change of style. */}
+        {shown && suggestion.active ? (
           <>
             <Box
               role="status"
@@ -277,7 +278,7 @@ export function PassageBar({ controller }: { controller: PassageController }) {
               onClick={controller.discard}
             />
           </>
-        ) : caretOnly ? (
+        ) : shown && caretOnly ? (
           <BarButton
             label={passageActionNames.continue}
             shortcut={continueKey}
