@@ -269,3 +269,41 @@ for (const theme of ['light', 'dark'] as const) {
     expect(upstream.requests.at(-1)?.text).toContain('英语');
   });
 }
+
+test('the keys in the tooltips: Alt+1 runs 润色, Alt+6 opens the languages, Ctrl+Enter takes it', async ({
+  page,
+  service,
+  account,
+  signIn,
+  upstream,
+}, testInfo) => {
+  await saveNote(service.origin, account);
+  await signIn(account);
+  const doc = await openNote(page);
+  const bar = new PassageBar(page);
+  upstream.respondWith(chunks('Meeting at three on Friday.'));
+
+  await bar.selectLine(passage);
+  await expect(bar.action('润色')).toHaveAttribute('aria-keyshortcuts', 'Alt+1');
+  await bar.action('润色').hover();
+  await expect(page.getByRole('tooltip')).toHaveText('润色（Alt+1）');
+  await page.keyboard.press('Alt+1');
+  await expect(bar.inserted).toHaveText('Meeting at three on Friday.');
+  expect(upstream.requests.at(-1)?.text).toContain(passage);
+  await page.keyboard.press('Escape');
+  await expect(bar.inserted).toHaveCount(0);
+
+  await bar.selectLine(passage);
+  await page.keyboard.press('Alt+6');
+  await expect(page.getByRole('menuitem')).toHaveCount(12);
+  await page.getByRole('menuitem', { name: '英语' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(bar.accept).toBeVisible();
+  expect(upstream.requests.at(-1)?.text).toContain('英语');
+  await doc.editor.focus();
+  // The editor leaves Enter on Android to the input method (as phones send it), so the phone
+  // takes the suggestion with its button.
+  if (testInfo.project.name === 'phone') await bar.accept.click();
+  else await page.keyboard.press('Control+Enter');
+  await expect.poll(() => doc.text()).toBe(text.replace(passage, 'Meeting at three on Friday.'));
+});

@@ -115,6 +115,7 @@ function BarButton({
   onClick: (event: React.MouseEvent<HTMLButtonElement>) => void;
   variant?: 'text' | 'contained';
   'aria-haspopup'?: 'menu' | 'dialog';
+  'data-action'?: string;
   'aria-expanded'?: boolean;
 }) {
   const button: ReactElement = (
@@ -183,6 +184,17 @@ export function PassageBar({ controller }: { controller: PassageController }) {
       window.removeEventListener('resize', place);
     };
   }, [shown, place]);
+
+  // A key asked for the translate menu or the instruction box: opened at its button.
+  const opening = controller.opening;
+  useEffect(() => {
+    if (!opening) return;
+    const button = bar.current?.querySelector<HTMLElement>(`[data-action="${opening}"]`);
+    controller.setChoosing(button !== null && button !== undefined);
+    if (!button) return;
+    if (opening === 'translate') setMenuAnchor(button);
+    else setCustomAnchor(button);
+  }, [opening, controller]);
 
   // A tap anywhere but on the bar (or its menus) drops the suggestion.
   const active = suggestion.active;
@@ -291,6 +303,7 @@ export function PassageBar({ controller }: { controller: PassageController }) {
                 key={action}
                 label={passageActionNames.translate}
                 shortcut={key}
+                data-action={action}
                 aria-haspopup="menu"
                 aria-expanded={menuAnchor !== null}
                 onClick={(event) => {
@@ -303,6 +316,7 @@ export function PassageBar({ controller }: { controller: PassageController }) {
                 key={action}
                 label={passageBarTexts.custom}
                 shortcut={key}
+                data-action={action}
                 aria-haspopup="dialog"
                 aria-expanded={customAnchor !== null}
                 onClick={(event) => {

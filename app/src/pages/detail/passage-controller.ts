@@ -72,6 +72,8 @@ export class PassageController extends Store {
   offer: Offer | null = null;
   /** The translate menu or the instruction box is open: the bar stays whatever the focus does. */
   choosing = false;
+  /** A key asked for the translate menu or the instruction box, which the bar opens. */
+  opening: 'translate' | 'custom' | null = null;
   private view: EditorView | null = null;
   private unwatch: (() => void) | undefined;
   private drawn: string | null = null;
@@ -179,6 +181,7 @@ export class PassageController extends Store {
 
   /** The translate menu or the instruction box opened or closed. */
   setChoosing(choosing: boolean): void {
+    this.opening = null;
     if (choosing === this.choosing) return;
     this.choosing = choosing;
     this.notify();
@@ -205,25 +208,29 @@ export class PassageController extends Store {
       return true;
     },
     keys: [
-      ...selectionActions
-        .filter(([action]) => action !== 'translate' && action !== 'custom')
-        .map(([action, key]): KeyBinding => ({ key, run: () => this.keyRun(action) })),
-      {
-        key: selectionActions[5][1],
-        run: () => this.keyRun('translate'),
-      },
+      ...selectionActions.map(([action, key]): KeyBinding => ({
+        key,
+        run: () => this.keyRun(action),
+      })),
       { key: continueKey, run: () => this.keyRun('continue') },
       { key: suggestionKeys.accept, run: () => this.keyAct(() => this.accept()) },
       { key: suggestionKeys.retry, run: () => this.keyAct(() => this.retry()) },
     ],
   };
 
-  /** A key of an action: taken only when the bar offers that action. */
+  /**
+   * A key of an action: taken only when the bar offers that action. 翻译 and 自定义… open their
+   * menu and box, as their buttons do.
+   */
   private keyRun(action: PassageAction): boolean {
     const offer = this.offer;
-    if (!offer || this.suggestion.active) return false;
+    if (!offer || this.suggestion.active || !this.host.available()) return false;
     if (action === 'continue' ? offer.from !== offer.to : offer.from === offer.to) return false;
-    this.run(action);
+    if (action === 'translate' || action === 'custom') {
+      this.choosing = true;
+      this.opening = action;
+      this.notify();
+    } else this.run(action);
     return true;
   }
 
