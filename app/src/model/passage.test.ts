@@ -300,8 +300,8 @@ describe('the answer as it streams', () => {
   });
 
   it('names the version an accepted answer makes', () => {
-    expect(passageVersionRequest('polish')).toBe('修改：润色所选段落');
-    expect(passageVersionRequest('formal')).toBe('修改：改写为正式所选段落');
-    expect(passageVersionRequest('continue')).toBe('修改：续写');
+    expect(passageVersionRequest('polish')).toBe('润色所选段落');
+    expect(passageVersionRequest('formal')).toBe('改写为正式所选段落');
+    expect(passageVersionRequest('continue')).toBe('续写');
   });
 });

@@ -208,7 +208,10 @@ export function placeAnswer(text: string, request: PassageRequest, answer: strin
   };
 }
 
-/** The request text of the version an accepted answer makes, such as "修改：润色所选段落". */
+/**
+ * The request of the version an accepted answer makes, such as "润色所选段落"; the versions bar
+ * shows it as "修改：润色所选段落".
+ */
 export function passageVersionRequest(action: PassageAction): string {
-  return action === 'continue' ? '修改：续写' : `修改：${passageActionNames[action]}所选段落`;
+  return action === 'continue' ? '续写' : `${passageActionNames[action]}所选段落`;
 }

@@ -18,6 +18,7 @@ import { ScreenState } from '../../platform/screen-state';
 import { EditorBinding } from './editor-binding';
 import type { TextEditor } from './text-editor';
 import { Follower, PreviewBinding } from './detail-view';
+import { PassageController } from './passage-controller';
 
 /** A paint may take at most this share of the time, so that typing stays quick in long texts. */
 const paintShare = 1 / 3;
@@ -56,6 +57,21 @@ export class DetailState extends ScreenState {
   readonly _preview = new PreviewBinding();
   /** Keeps the newest text in sight while a generation streams. */
   readonly _follower = new Follower();
+  /** Work on a selected passage: the bar beside the selection and its suggestion. */
+  readonly passage: PassageController = new PassageController({
+    target: () => this.document,
+    language: () => this._model.language,
+    available: () =>
+      !this._isLoading && this.document.showsCurrent && !this.comparing && this._view === 'edit',
+    watch: (listener) => {
+      const unwatchGeneration = this.generation.subscribe(listener);
+      const unwatchDocument = this.document.subscribe(listener);
+      return () => {
+        unwatchGeneration();
+        unwatchDocument();
+      };
+    },
+  });
   /** Set when a generation ends, so that its last text is brought into sight too. */
   _followOnce = false;
   /** The 字数 line, brought up to date by each paint. */
@@ -240,6 +256,7 @@ export class DetailState extends ScreenState {
     this.unwatchEditor();
     this.unwatchEditor = () => {};
     this._editor.attach(element, showing);
+    this.passage.attach(element?.view ?? null);
     this.editorElement = element;
     if (!element) return;
     // The editor measures itself at the coming frame, for the first time and at length: the

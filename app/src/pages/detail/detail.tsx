@@ -13,6 +13,7 @@ import { CrossFade } from './cross-fade';
 import { DetailState, startsGenerating } from './detail-state';
 import { DocumentArea } from './document-area';
 import { DocumentBar, screenLooks } from './document-bar';
+import { PassageBar } from './passage-bar';
 import { CountLine, ReviseBox } from './revise-box';
 import { stopGeneration, streamFiles } from './run-generation';
 import { VariantCards } from './variants';
@@ -60,6 +61,7 @@ function useDetailState({ model, transport }: DetailScreenProps): DetailState {
       stopGeneration(state);
       close();
       state.generation.dispose();
+      state.passage.dispose();
     };
   }, [state]);
   return state;
@@ -106,6 +108,7 @@ export function DetailScreen(props: DetailScreenProps) {
         loading={loading}
         following={screen._follower.following}
       />
+      <PassageBar controller={screen.passage} />
       <CrossFade
         showFirst={loading}
         first={looks.waiting}

@@ -46,7 +46,7 @@ export function versionOrigin(
     case 'broken':
       return revised ? `中断 · ${revised}` : '中断';
     case 'passage':
-      return request ? `修改段落：${request}` : '修改段落';
+      return request ? `修改：${request}` : '修改段落';
     case 'kept':
       return '原稿';
   }

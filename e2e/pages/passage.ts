@@ -1,0 +1,59 @@
+// The bar beside a selection in the document, and the suggestion it makes.
+import { expect, type Locator, type Page } from '@playwright/test';
+
+export class PassageBar {
+  /** The bar while it offers actions on the selection. */
+  readonly bar: Locator;
+  /** The bar while a suggestion shows. */
+  readonly suggestionBar: Locator;
+  readonly accept: Locator;
+  readonly retry: Locator;
+  readonly discard: Locator;
+  readonly stop: Locator;
+  /** The suggested text and the passage it would replace, as marked in the editor. */
+  readonly inserted: Locator;
+  readonly removed: Locator;
+
+  constructor(readonly page: Page) {
+    this.bar = page.getByRole('toolbar', { name: '段落操作' });
+    this.suggestionBar = page.getByRole('toolbar', { name: '修改建议' });
+    this.accept = this.suggestionBar.getByRole('button', { name: '采用' });
+    this.retry = this.suggestionBar.getByRole('button', { name: '重试' });
+    this.discard = this.suggestionBar.getByRole('button', { name: '放弃' });
+    this.stop = this.suggestionBar.getByRole('button', { name: '停止生成' });
+    this.inserted = page.locator('.cm-content ins');
+    this.removed = page.locator('.cm-content del');
+  }
+
+  action(name: string): Locator {
+    return this.bar.getByRole('button', { name, exact: true });
+  }
+
+  /** Selects the whole line of the editor that holds `text`, with the keyboard. */
+  async selectLine(text: string): Promise<void> {
+    await this.page.locator('.cm-line', { hasText: text }).first().click();
+    await this.page.keyboard.press('Home');
+    await this.page.keyboard.press('Shift+End');
+    await expect(this.bar).toBeVisible();
+  }
+
+  /** Puts the caret at the end of the line that holds `text`. */
+  async caretAtEndOf(text: string): Promise<void> {
+    await this.page.locator('.cm-line', { hasText: text }).first().click();
+    await this.page.keyboard.press('End');
+  }
+
+  /** Whether the bar stays clear of the selected text's top line. */
+  async clearOfSelection(): Promise<boolean> {
+    const bar = await this.page.getByRole('toolbar').boundingBox();
+    const selection = await this.page.evaluate(() => {
+      const range = document.getSelection()?.rangeCount
+        ? document.getSelection()!.getRangeAt(0)
+        : null;
+      const rect = range?.getBoundingClientRect();
+      return rect ? { top: rect.top, bottom: rect.bottom } : null;
+    });
+    if (!bar || !selection) return false;
+    return bar.y + bar.height <= selection.top || bar.y >= selection.bottom;
+  }
+}
