@@ -44,3 +44,14 @@ export const notices = {
   /** The service no longer knows the session (its 401); the login screen follows. */
   sessionExpired: { message: '登录已过期，请重新登录', severity: 'error' },
 } as const satisfies Record<string, NoticeEntry>;
+
+/** Notices of the actions on a passage. */
+export const passageNotices = {
+  empty: { message: '请先选择要处理的文字', severity: 'info' },
+  tooLong: { message: '所选内容过长，请分段处理', severity: 'error' },
+  noInstruction: { message: '请写下要怎样修改', severity: 'info' },
+  instructionTooLong: { message: '修改要求最多 500 字', severity: 'error' },
+  changed: { message: '所选段落已有改动，建议未采用', severity: 'error' },
+  nothing: { message: '建议没有内容，文档未改动', severity: 'info' },
+  accepted: { message: '已采用建议', severity: 'success' },
+} as const satisfies Record<string, NoticeEntry>;

@@ -3,7 +3,7 @@
 import { StateEffect, type EditorSelection } from '@codemirror/state';
 import type { EditorView, KeyBinding } from '@codemirror/view';
 import { sessionExpired } from '../../model/account';
-import { notices } from '../../model/notices';
+import { notices, passageNotices } from '../../model/notices';
 import type { PassageAction, PassageProblem } from '../../model/passage';
 import { PassageSuggestion, type PassageTarget } from '../../model/passage-store';
 import { openPassageStream, type StreamTransport } from '../../model/stream';
@@ -53,17 +53,6 @@ export function keyLabel(key: string): string {
     .replace(/-(\w)$/, (_all, last: string) => `+${last.toUpperCase()}`)
     .replace(/-/g, '+');
 }
-
-/** Notices of the actions on a passage. */
-export const passageNotices = {
-  empty: { message: '请先选择要处理的文字', severity: 'info' },
-  tooLong: { message: '所选内容过长，请分段处理', severity: 'error' },
-  noInstruction: { message: '请写下要怎样修改', severity: 'info' },
-  instructionTooLong: { message: '修改要求最多 500 字', severity: 'error' },
-  changed: { message: '所选段落已有改动，建议未采用', severity: 'error' },
-  nothing: { message: '建议没有内容，文档未改动', severity: 'info' },
-  accepted: { message: '已采用建议', severity: 'success' },
-} as const;
 
 /** The passage bar's state on one document screen, subscribable. */
 export class PassageController extends Store {
