@@ -56,6 +56,20 @@ export function renderMarkdown(text: string): string {
   return previewParser.render(withParagraphBreaks(text));
 }
 
+/**
+ * The preview's HTML with each block marked by the line of the text it starts on (`data-line`),
+ * so that a screen can find the reader's place again when it switches between editor and preview.
+ */
+export function renderPreview(text: string): string {
+  const tokens = previewParser.parse(withParagraphBreaks(text), {});
+  for (const token of tokens) {
+    if (token.map && token.block && token.nesting >= 0 && token.type !== 'inline') {
+      token.attrSet('data-line', String(token.map[0]));
+    }
+  }
+  return previewParser.renderer.render(tokens, previewParser.options, {});
+}
+
 /** The document's blocks, end markers read as paragraph breaks. */
 export function parseMarkdown(text: string): Block[] {
   const tokens = parser.parse(withParagraphBreaks(text), {});

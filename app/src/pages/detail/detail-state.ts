@@ -19,6 +19,7 @@ import { EditorBinding } from './editor-binding';
 import type { TextEditor } from './text-editor';
 import { Follower, PreviewBinding } from './detail-view';
 import { PassageController } from './passage-controller';
+import { ReadingPlace } from './reading-place';
 
 /** A paint may take at most this share of the time, so that typing stays quick in long texts. */
 const paintShare = 1 / 3;
@@ -51,6 +52,8 @@ export class DetailState extends ScreenState {
   _view: DocumentView = globalData.documentView;
   /** The comparison with the version before is shown in place of the text. */
   comparing = false;
+  /** The user stopped the last generation; said in the bar until the next change. */
+  stopped = false;
   /** The variants of the version shown, when it holds several. */
   variants: readonly Variant[] = [];
   /** The rendered preview on screen, which `paint` brings up to the document while shown. */
@@ -72,6 +75,8 @@ export class DetailState extends ScreenState {
       };
     },
   });
+  /** The reader's place, kept across a switch between editor and preview. */
+  private readonly readingPlace = new ReadingPlace();
   /** Set when a generation ends, so that its last text is brought into sight too. */
   _followOnce = false;
   /** The 字数 line, brought up to date by each paint. */
@@ -144,6 +149,7 @@ export class DetailState extends ScreenState {
       this._editor.show(text);
       this.editorElement?.setReadOnly(!this.document.showsCurrent);
       if (this._view === 'preview') this._preview.show(text);
+      this.readingPlace.keep(this._view, this.views());
       this.count.settle();
       if (this._countLabel !== this.count.label) {
         this._countLabel = this.count.label;
@@ -214,6 +220,7 @@ export class DetailState extends ScreenState {
    * which scrolls its own text beyond 150 lines, is watched once it is attached.
    */
   watchScroller = (element: HTMLElement | null): (() => void) | undefined => {
+    this.readingPlace.area = element;
     if (!element) return;
     return this._follower.watch(element);
   };
@@ -267,6 +274,10 @@ export class DetailState extends ScreenState {
     this.rebuild();
   };
 
+  private views() {
+    return { editor: this.editorElement?.view ?? null, preview: this._preview };
+  }
+
   /** Whether the editor has been made. */
   get editorReady(): boolean {
     return this.editorElement !== null;
@@ -286,6 +297,7 @@ export class DetailState extends ScreenState {
    */
   edited = (changes: ChangeSet, editorBefore: Text, editorAfter: Text): void => {
     if (!this.document.showsCurrent) return;
+    this.setStopped(false);
     const before = this._contentController.text;
     const followed = this._editor.follows(before);
     const whole = this._editor.showsAll(before);
@@ -308,11 +320,19 @@ export class DetailState extends ScreenState {
   /** Shows the document in the editor or rendered, and remembers the choice. */
   setView(view: DocumentView): void {
     if (view === this._view) return;
+    this.readingPlace.leave(this._view, view, this.views());
     this._view = view;
     void globalData.saveDocumentView(view).catch(() => {});
     if (view === 'preview') this.loadPreview();
     this.rebuild();
     this.paint();
+  }
+
+  /** Says in the bar that the user stopped the generation, or no longer (the next change). */
+  setStopped(stopped: boolean): void {
+    if (stopped === this.stopped) return;
+    this.stopped = stopped;
+    this.rebuild();
   }
 
   /** Shows or hides the comparison with the version before the one shown. */
@@ -325,8 +345,8 @@ export class DetailState extends ScreenState {
   /** Fetches the Markdown renderer the first time the preview needs it. */
   private loadPreview(): void {
     if (this._preview.render) return;
-    void import('../../document/markdown').then(({ renderMarkdown }) => {
-      this._preview.render = renderMarkdown;
+    void import('../../document/markdown').then(({ renderPreview }) => {
+      this._preview.render = renderPreview;
       this.paint();
     });
   }

@@ -68,19 +68,59 @@ interface Printing {
   official: boolean;
 }
 
-/**
- * The "导出" menu: Word, the official layout (first for official cases), Markdown, text and
- * printing. Files are shared where the platform shares files and downloaded elsewhere.
- */
+/** What the export menu exports: the document as shown, its title and the version shown. */
+export interface ExportedDocument {
+  readonly title: string;
+  readonly content: string;
+}
+
+/** The "导出" button of a wide top bar, with its menu. */
 export const ExportMenu = memo(function ExportMenu({
   model,
   official,
 }: {
-  /** The document as shown: its title and the text of the version shown. */
-  model: { readonly title: string; readonly content: string };
+  model: ExportedDocument;
   official: boolean;
 }) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  return (
+    <>
+      <Tooltip title="导出为 Word、Markdown、纯文本或打印" describeChild>
+        <IconButton
+          color="inherit"
+          aria-label="导出"
+          aria-haspopup="menu"
+          aria-expanded={anchor ? 'true' : undefined}
+          onClick={(event) => setAnchor(event.currentTarget)}
+        >
+          <FileDownloadIcon />
+        </IconButton>
+      </Tooltip>
+      <ExportEntries
+        anchor={anchor}
+        onClose={() => setAnchor(null)}
+        model={model}
+        official={official}
+      />
+    </>
+  );
+});
+
+/**
+ * The "导出" menu at `anchor`: Word, the official layout (first for official cases), Markdown,
+ * text and printing. Files are shared where the platform shares files and downloaded elsewhere.
+ */
+export function ExportEntries({
+  anchor,
+  onClose,
+  model,
+  official,
+}: {
+  anchor: HTMLElement | null;
+  onClose: () => void;
+  model: ExportedDocument;
+  official: boolean;
+}) {
   const [printing, setPrinting] = useState<Printing | null>(null);
   const entries: MenuEntry[] = official
     ? ['official', 'docx', 'md', 'txt', 'print']
@@ -99,7 +139,7 @@ export const ExportMenu = memo(function ExportMenu({
   }, [printing]);
 
   const pick = async (entry: MenuEntry) => {
-    setAnchor(null);
+    onClose();
     try {
       if (entry === 'print') {
         const { renderMarkdown } = await import('../../document/markdown');
@@ -115,21 +155,10 @@ export const ExportMenu = memo(function ExportMenu({
 
   return (
     <>
-      <Tooltip title="导出">
-        <IconButton
-          color="inherit"
-          aria-label="导出"
-          aria-haspopup="menu"
-          aria-expanded={anchor ? 'true' : undefined}
-          onClick={(event) => setAnchor(event.currentTarget)}
-        >
-          <FileDownloadIcon />
-        </IconButton>
-      </Tooltip>
       <Menu
         anchorEl={anchor}
         open={anchor !== null}
-        onClose={() => setAnchor(null)}
+        onClose={onClose}
         // The menu opens at the end of the page, outside the screen's landmark: it is a region.
         slotProps={{ paper: { role: 'region', 'aria-label': '导出' } }}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
@@ -144,7 +173,7 @@ export const ExportMenu = memo(function ExportMenu({
       {printing && <PrintView {...printing} />}
     </>
   );
-});
+}
 
 /**
  * What the browser prints: the rendered document alone on white A4 paper, in the official

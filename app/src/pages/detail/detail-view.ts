@@ -78,6 +78,11 @@ export class PreviewBinding {
     return performance.now() - started;
   }
 
+  /** Whether the element shows a rendered document. */
+  get rendered(): boolean {
+    return this.element !== null && this.shown !== null;
+  }
+
   /** Forgets what is shown, so that the next `show` renders again (a new element). */
   reset(): void {
     this.shown = null;

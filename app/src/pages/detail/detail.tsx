@@ -24,7 +24,7 @@ import { documentPath } from '../../model/addresses';
 
 export { DetailState } from './detail-state';
 export { editorLabel } from './content-editor';
-export { unsavedStatus } from './document-bar';
+export { stoppedStatus, unsavedStatus } from './document-bar';
 export { stopGeneration, streamFiles } from './run-generation';
 
 /** The texts of this screen's notices. */
@@ -91,6 +91,7 @@ export function DetailScreen(props: DetailScreenProps) {
       <DocumentBar
         title={screen._model.title}
         failing={status === 'failing' || status === 'full'}
+        stopped={screen.stopped}
         view={screen._view}
         setView={setView}
         screen={screen}

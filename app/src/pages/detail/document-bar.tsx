@@ -1,31 +1,41 @@
-// The document screen's top bar: the title, save trouble, the view switch, the exports, and
-// copy while idle or the stop button while a generation streams.
+// The document screen's top bar: the title, save trouble or a stop, the view switch, the exports,
+// and the two copies while idle or the stop button while a generation streams. On a narrow bar
+// the plain-text copy and the exports wait in the "更多" menu.
 import { memo } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import useMediaQuery from '@mui/material/useMediaQuery';
+import type { Theme } from '@mui/material/styles';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
 import type { DocumentView } from '../../model/global';
 import { notices } from '../../model/notices';
-import { copyText } from '../../platform/clipboard';
+import { copyFormatted, copyText } from '../../platform/clipboard';
 import { showNotice } from '../../platform/notice';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { CrossFade } from './cross-fade';
 import { ExportMenu, ViewSwitch } from './detail-tools';
 import type { DetailState } from './detail-state';
+import { MoreMenu } from './more-menu';
 import { stopGeneration } from './run-generation';
 
 /** Shown beside the title while an edit could not be saved. */
 export const unsavedStatus = '未保存，稍后重试';
+/** Shown beside the title after the user stopped a generation, until the next change. */
+export const stoppedStatus = '已停止';
+
+const copyHint = '复制（保留标题、列表、表格等格式，可粘贴到 Word、邮件）';
+const plainCopyHint = '复制为纯文本（去掉格式符号，适合微信等）';
 
 /** The screen's top bar: title, save trouble, the view, the exports and copy or stop. */
 export const DocumentBar = memo(function DocumentBar({
   title,
   failing,
+  stopped,
   view,
   setView,
   screen,
@@ -35,6 +45,7 @@ export const DocumentBar = memo(function DocumentBar({
 }: {
   title: string;
   failing: boolean;
+  stopped: boolean;
   view: DocumentView;
   setView: (view: DocumentView) => void;
   screen: DetailState;
@@ -42,16 +53,28 @@ export const DocumentBar = memo(function DocumentBar({
   loading: boolean;
   looks: ScreenLooks;
 }) {
+  const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down('sm'));
+  const status = failing ? unsavedStatus : stopped ? stoppedStatus : '';
   return (
     <ScreenBar title={title}>
-      {failing && (
-        <Typography role="status" variant="caption" sx={{ whiteSpace: 'nowrap', mr: 1 }}>
-          {unsavedStatus}
-        </Typography>
-      )}
+      <Typography role="status" variant="caption" sx={{ whiteSpace: 'nowrap', mr: status ? 1 : 0 }}>
+        {status}
+      </Typography>
       <ViewSwitch view={view} onChange={setView} />
-      <ExportMenu model={screen.shownDocument} official={official} />
-      <CrossFade showFirst={loading} first={looks.generating} second={looks.idle} />
+      {!narrow && <ExportMenu model={screen.shownDocument} official={official} />}
+      <CrossFade
+        showFirst={loading}
+        first={looks.generating}
+        second={narrow ? looks.copy : looks.idle}
+      />
+      {narrow && (
+        <MoreMenu
+          model={screen.shownDocument}
+          official={official}
+          canCopy={!loading}
+          copyPlain={looks.copyPlain}
+        />
+      )}
     </ScreenBar>
   );
 });
@@ -62,7 +85,10 @@ export type ScreenLooks = ReturnType<typeof screenLooks>;
 export function screenLooks(screen: DetailState) {
   const copy = async () => {
     try {
-      await copyText(screen.currentText());
+      // Exactly the text for plain fields, and its formatted form for word processors and mail.
+      const text = screen.currentText();
+      const { clipboardHtml } = await import('../../document/clipboard-html');
+      await copyFormatted(text, clipboardHtml(text));
       showNotice(notices.copied);
     } catch {
       showNotice(notices.copyFailed);
@@ -77,6 +103,13 @@ export function screenLooks(screen: DetailState) {
       showNotice(notices.copyFailed);
     }
   };
+  const copyButton = (edge: 'end' | false) => (
+    <Tooltip title={copyHint} describeChild>
+      <IconButton color="inherit" edge={edge} aria-label="复制" onClick={() => void copy()}>
+        <ContentCopyIcon />
+      </IconButton>
+    </Tooltip>
+  );
   return {
     /** The bar's tools while a generation runs. */
     generating: (
@@ -99,17 +132,19 @@ export function screenLooks(screen: DetailState) {
         </Tooltip>
       </Box>
     ),
+    /** The plain-text copy, for the narrow bar's menu. */
+    copyPlain: () => void copyPlain(),
+    /** The copy of the document as it is, with its formatted form. */
+    copy: copyButton(false),
     /** The bar's tools once the document is there. */
     idle: (
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Tooltip title="复制为纯文本">
+        <Tooltip title={plainCopyHint} describeChild>
           <IconButton color="inherit" aria-label="复制为纯文本" onClick={() => void copyPlain()}>
             <TextSnippetIcon />
           </IconButton>
         </Tooltip>
-        <IconButton color="inherit" edge="end" aria-label="复制" onClick={() => void copy()}>
-          <ContentCopyIcon />
-        </IconButton>
+        {copyButton('end')}
       </Box>
     ),
     /** Where the revise box will be, while a generation runs. */

@@ -46,6 +46,7 @@ export async function streamFiles(
   // markers read as paragraph breaks.
   const body = generationBody(model, withParagraphBreaks(screen.currentText()));
   screen.setComparing(false);
+  screen.setStopped(false);
   // New text arrives at the end: that is where the user looks now.
   screen._follower.resume();
   let first = true;
@@ -127,6 +128,7 @@ function keepReceived(screen: DetailState, kind: 'stopped' | 'broken'): void {
  */
 export function stopGeneration(screen: DetailState): void {
   const received = screen.generation.stop();
+  if (received !== undefined) screen.setStopped(true);
   screen.paint();
   if (!received) return;
   keepReceived(screen, 'stopped');

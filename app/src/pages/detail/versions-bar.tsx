@@ -38,12 +38,17 @@ export const VersionsBar = memo(function VersionsBar({
   const shown = document.shown;
   if (!shown) return null;
   const index = document.index;
-  const step = (delta: number) => void document.step(delta).then(tellVersionOutcome);
-  const restore = () =>
+  const step = (delta: number) => {
+    screen.setStopped(false);
+    void document.step(delta).then(tellVersionOutcome);
+  };
+  const restore = () => {
+    screen.setStopped(false);
     void document.restoreShown().then((outcome) => {
       if (outcome === 'done') showNotice(notices.versionRestored);
       else tellVersionOutcome(outcome);
     });
+  };
   const when = versionTime(shown);
   return (
     <Box
