@@ -15,6 +15,8 @@ export class DocumentScreen {
   readonly followButton: Locator;
   readonly plainCopyButton: Locator;
   readonly exportButton: Locator;
+  /** The narrow bar's overflow menu, holding the plain-text copy and the exports. */
+  readonly moreButton: Locator;
   readonly editView: Locator;
   readonly previewView: Locator;
   readonly preview: Locator;
@@ -36,6 +38,7 @@ export class DocumentScreen {
     this.followButton = page.getByRole('button', { name: '回到最新' });
     this.plainCopyButton = page.getByRole('button', { name: '复制为纯文本' });
     this.exportButton = page.getByRole('button', { name: '导出' });
+    this.moreButton = page.getByRole('button', { name: '更多', exact: true });
     this.editView = page.getByRole('button', { name: '编辑', exact: true });
     this.previewView = page.getByRole('button', { name: '预览', exact: true });
     this.preview = page.getByRole('article', { name: '预览' });
@@ -62,9 +65,36 @@ export class DocumentScreen {
     return this.page.getByRole('menuitem');
   }
 
+  /** Whether the top bar is narrow: the plain-text copy and the exports are under "更多". */
+  async narrowBar(): Promise<boolean> {
+    await expect(this.moreButton.or(this.exportButton)).toBeVisible();
+    return this.moreButton.isVisible();
+  }
+
+  /** Opens the export menu, from the bar or through "更多" on a narrow bar. */
+  async openExportMenu(): Promise<void> {
+    if (await this.narrowBar()) {
+      await this.moreButton.click();
+      await this.page.getByRole('menuitem', { name: '导出' }).click();
+    } else {
+      await this.exportButton.click();
+    }
+    await expect(this.exportEntries().first()).toBeVisible();
+  }
+
+  /** Copies the document as plain text, from the bar or through "更多" on a narrow bar. */
+  async copyPlain(): Promise<void> {
+    if (await this.narrowBar()) {
+      await this.moreButton.click();
+      await this.page.getByRole('menuitem', { name: '复制为纯文本' }).click();
+    } else {
+      await this.plainCopyButton.click();
+    }
+  }
+
   /** Opens the export menu and picks an entry. */
   async exportAs(entry: string): Promise<void> {
-    await this.exportButton.click();
+    await this.openExportMenu();
     await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
   }
 

@@ -252,7 +252,7 @@ test('copies clean text for chat apps beside the exact copy, and Ctrl+Enter send
   );
   await main.ask('放假了');
   await doc.expectIdle();
-  await doc.plainCopyButton.click();
+  await doc.copyPlain();
   await expect(page.getByText('已复制纯文本，可直接粘贴到微信等应用')).toBeVisible();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
     '通知\n\n· 明天放假\n\n日期\t事项\n周一\t开会',
@@ -327,7 +327,7 @@ for (const theme of ['light', 'dark'] as const) {
     await shoot('document-preview');
 
     // For an official notice the official layout comes first.
-    await doc.exportButton.click();
+    await doc.openExportMenu();
     await expect(doc.exportEntries()).toHaveText([
       '公文格式 (.docx)',
       'Word 文档 (.docx)',

@@ -16,6 +16,9 @@ import { notices } from '../../model/notices';
 import { showNotice } from '../../platform/notice';
 import { shareOrDownload } from '../../platform/share-file';
 
+/** A top bar tooltip stays in the bar's landmark rather than at the end of the page. */
+export const barTooltip = { popper: { disablePortal: true } } as const;
+
 /** The two ways to show the document, in the top bar. */
 export const ViewSwitch = memo(function ViewSwitch({
   view,
@@ -85,7 +88,7 @@ export const ExportMenu = memo(function ExportMenu({
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
-      <Tooltip title="导出为 Word、Markdown、纯文本或打印" describeChild>
+      <Tooltip title="导出为 Word、Markdown、纯文本或打印" describeChild slotProps={barTooltip}>
         <IconButton
           color="inherit"
           aria-label="导出"

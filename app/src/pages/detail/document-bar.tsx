@@ -18,7 +18,7 @@ import { copyFormatted, copyText } from '../../platform/clipboard';
 import { showNotice } from '../../platform/notice';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { CrossFade } from './cross-fade';
-import { ExportMenu, ViewSwitch } from './detail-tools';
+import { barTooltip, ExportMenu, ViewSwitch } from './detail-tools';
 import type { DetailState } from './detail-state';
 import { MoreMenu } from './more-menu';
 import { stopGeneration } from './run-generation';
@@ -104,7 +104,7 @@ export function screenLooks(screen: DetailState) {
     }
   };
   const copyButton = (edge: 'end' | false) => (
-    <Tooltip title={copyHint} describeChild>
+    <Tooltip title={copyHint} describeChild slotProps={barTooltip}>
       <IconButton color="inherit" edge={edge} aria-label="复制" onClick={() => void copy()}>
         <ContentCopyIcon />
       </IconButton>
@@ -139,7 +139,7 @@ export function screenLooks(screen: DetailState) {
     /** The bar's tools once the document is there. */
     idle: (
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
-        <Tooltip title={plainCopyHint} describeChild>
+        <Tooltip title={plainCopyHint} describeChild slotProps={barTooltip}>
           <IconButton color="inherit" aria-label="复制为纯文本" onClick={() => void copyPlain()}>
             <TextSnippetIcon />
           </IconButton>

@@ -10,7 +10,7 @@ import Tooltip from '@mui/material/Tooltip';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
-import { ExportEntries, type ExportedDocument } from './detail-tools';
+import { barTooltip, ExportEntries, type ExportedDocument } from './detail-tools';
 
 /** "更多": 复制为纯文本 (once the document is there) and 导出, which opens the export menu. */
 export const MoreMenu = memo(function MoreMenu({
@@ -30,7 +30,7 @@ export const MoreMenu = memo(function MoreMenu({
   const [exporting, setExporting] = useState(false);
   return (
     <>
-      <Tooltip title="更多">
+      <Tooltip title="更多" slotProps={barTooltip}>
         <IconButton
           color="inherit"
           edge="end"
