@@ -1,5 +1,5 @@
 import { endMarker } from '@inkwhirl/protocol';
-import { renderMarkdown } from './markdown';
+import { renderMarkdown, renderPreview } from './markdown';
 
 describe('renderMarkdown', () => {
   it('renders the constructs a document uses', () => {
@@ -33,5 +33,23 @@ describe('renderMarkdown', () => {
 
   it('shows end markers as paragraph breaks and single line breaks as breaks', () => {
     expect(renderMarkdown(`甲${endMarker}乙\n丙`)).toBe('<p>甲</p>\n<p>乙<br>\n丙</p>\n');
+  });
+});
+
+describe('renderPreview', () => {
+  it('marks each block with the line the editor shows it on, end markers included', () => {
+    const text = `# 标题${endMarker}第一段\n第二行${endMarker}- 甲\n- 乙\n\n| a |\n|---|\n| 1 |\n\n---\n`;
+    const html = renderPreview(text);
+    // The editor breaks lines at line feeds only: an end marker's carriage returns stay text.
+    const lines = text.split('\n');
+    const lineOf = (start: string) =>
+      lines.findIndex((line) => line.replace(/\r/g, '').startsWith(start));
+    expect(html).toContain(`<h1 data-line="${lineOf('# 标题')}">`);
+    expect(html).toContain(`<p data-line="${lineOf('第一段')}">第一段<br>`);
+    expect(html).toContain(`<li data-line="${lineOf('- 乙')}">`);
+    expect(html).toContain(`<table data-line="${lineOf('| a |')}">`);
+    expect(html).toContain(`<hr data-line="${lines.lastIndexOf('---')}">`);
+    // What the preview shows is the preview's HTML with the marks added.
+    expect(html.replace(/ data-line="\d+"/g, '')).toBe(renderMarkdown(text));
   });
 });

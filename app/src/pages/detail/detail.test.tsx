@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
-import { detailNotices } from './detail';
+import { detailNotices, stoppedStatus } from './detail';
 import { AIModel } from '../../model/model';
 import { globalData } from '../../model/global';
 import { navigation } from '../../platform/navigation';
@@ -186,6 +186,10 @@ describe('DetailScreen', () => {
     expect(model.noteId).toBe('note-7');
     // The stop's own notice, not that the stream broke off.
     expect(currentNotice()).toBe(detailNotices.stopped);
+    // The bar says so until the next change.
+    expect(screen.getByRole('status')).toHaveTextContent(stoppedStatus);
+    editTo('写到一半，又写');
+    await waitFor(() => expect(screen.getByRole('status')).toBeEmptyDOMElement());
   });
 
   it('leaving mid-stream stops it as 停止生成 does: what arrived is kept and saved', async () => {

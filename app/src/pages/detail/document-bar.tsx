@@ -8,7 +8,6 @@ import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import type { Theme } from '@mui/material/styles';
 import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import StopCircleIcon from '@mui/icons-material/StopCircle';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
@@ -28,6 +27,8 @@ export const unsavedStatus = '未保存，稍后重试';
 /** Shown beside the title after the user stopped a generation, until the next change. */
 export const stoppedStatus = '已停止';
 
+/** A bar narrower than this (a phone's) keeps the less used actions under "更多". */
+const narrowBar = '(max-width: 599.95px)';
 const copyHint = '复制（保留标题、列表、表格等格式，可粘贴到 Word、邮件）';
 const plainCopyHint = '复制为纯文本（去掉格式符号，适合微信等）';
 
@@ -53,7 +54,7 @@ export const DocumentBar = memo(function DocumentBar({
   loading: boolean;
   looks: ScreenLooks;
 }) {
-  const narrow = useMediaQuery((theme: Theme) => theme.breakpoints.down('sm'));
+  const narrow = useMediaQuery(narrowBar);
   const status = failing ? unsavedStatus : stopped ? stoppedStatus : '';
   return (
     <ScreenBar title={title}>
