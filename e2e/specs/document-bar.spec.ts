@@ -100,7 +100,7 @@ for (const theme of ['light', 'dark'] as const) {
       await expect(entries).toHaveCount(2);
       await expect(entries.nth(0)).toContainText('复制为纯文本');
       await expect(entries.nth(1)).toContainText('导出');
-      await shoot('document-more-menu');
+      await shoot('document-bar-actions');
       await page.keyboard.press('Escape');
       await expect(entries).toHaveCount(0);
       await doc.openExportMenu();
@@ -116,7 +116,7 @@ for (const theme of ['light', 'dark'] as const) {
       await doc.copyButton.hover();
       await expect(page.getByRole('tooltip', { name: /保留标题、列表、表格等格式/ })).toBeVisible();
       await expect(doc.copyButton).toHaveAccessibleDescription(/保留标题、列表、表格等格式/);
-      await shoot('document-more-menu');
+      await shoot('document-bar-actions');
     }
   });
 }

@@ -77,43 +77,35 @@ export interface ExportedDocument {
   readonly content: string;
 }
 
-/** The "导出" button of a wide top bar, with its menu. */
-export const ExportMenu = memo(function ExportMenu({
-  model,
-  official,
+/** The "导出" button of a wide top bar: it opens the export menu at itself. */
+export const ExportButton = memo(function ExportButton({
+  open,
+  onOpen,
 }: {
-  model: ExportedDocument;
-  official: boolean;
+  open: boolean;
+  onOpen: (anchor: HTMLElement) => void;
 }) {
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
-    <>
-      <Tooltip title="导出为 Word、Markdown、纯文本或打印" describeChild slotProps={barTooltip}>
-        <IconButton
-          color="inherit"
-          aria-label="导出"
-          aria-haspopup="menu"
-          aria-expanded={anchor ? 'true' : undefined}
-          onClick={(event) => setAnchor(event.currentTarget)}
-        >
-          <FileDownloadIcon />
-        </IconButton>
-      </Tooltip>
-      <ExportEntries
-        anchor={anchor}
-        onClose={() => setAnchor(null)}
-        model={model}
-        official={official}
-      />
-    </>
+    <Tooltip title="导出为 Word、Markdown、纯文本或打印" describeChild slotProps={barTooltip}>
+      <IconButton
+        color="inherit"
+        aria-label="导出"
+        aria-haspopup="menu"
+        aria-expanded={open ? 'true' : undefined}
+        onClick={(event) => onOpen(event.currentTarget)}
+      >
+        <FileDownloadIcon />
+      </IconButton>
+    </Tooltip>
   );
 });
 
 /**
  * The "导出" menu at `anchor`: Word, the official layout (first for official cases), Markdown,
  * text and printing. Files are shared where the platform shares files and downloaded elsewhere.
+ * It stays mounted whichever button opens it, so that the print view outlives a change of bar.
  */
-export function ExportEntries({
+export const ExportEntries = memo(function ExportEntries({
   anchor,
   onClose,
   model,
@@ -176,7 +168,7 @@ export function ExportEntries({
       {printing && <PrintView {...printing} />}
     </>
   );
-}
+});
 
 /**
  * What the browser prints: the rendered document alone on white A4 paper, in the official

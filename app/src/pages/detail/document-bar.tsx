@@ -1,7 +1,7 @@
 // The document screen's top bar: the title, save trouble or a stop, the view switch, the exports,
 // and the two copies while idle or the stop button while a generation streams. On a narrow bar
 // the plain-text copy and the exports wait in the "更多" menu.
-import { memo } from 'react';
+import { memo, useCallback, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -17,7 +17,7 @@ import { copyFormatted, copyText } from '../../platform/clipboard';
 import { showNotice } from '../../platform/notice';
 import { ScreenBar } from '../../ui/ScreenBar';
 import { CrossFade } from './cross-fade';
-import { barTooltip, ExportMenu, ViewSwitch } from './detail-tools';
+import { barTooltip, ExportButton, ExportEntries, ViewSwitch } from './detail-tools';
 import type { DetailState } from './detail-state';
 import { MoreMenu } from './more-menu';
 import { stopGeneration } from './run-generation';
@@ -56,26 +56,27 @@ export const DocumentBar = memo(function DocumentBar({
 }) {
   const narrow = useMediaQuery(narrowBar);
   const status = failing ? unsavedStatus : stopped ? stoppedStatus : '';
+  const [exportAt, setExportAt] = useState<HTMLElement | null>(null);
+  const closeExport = useCallback(() => setExportAt(null), []);
   return (
     <ScreenBar title={title}>
       <Typography role="status" variant="caption" sx={{ whiteSpace: 'nowrap', mr: status ? 1 : 0 }}>
         {status}
       </Typography>
       <ViewSwitch view={view} onChange={setView} />
-      {!narrow && <ExportMenu model={screen.shownDocument} official={official} />}
+      {!narrow && <ExportButton open={exportAt !== null} onOpen={setExportAt} />}
       <CrossFade
         showFirst={loading}
         first={looks.generating}
         second={narrow ? looks.copy : looks.idle}
       />
-      {narrow && (
-        <MoreMenu
-          model={screen.shownDocument}
-          official={official}
-          canCopy={!loading}
-          copyPlain={looks.copyPlain}
-        />
-      )}
+      {narrow && <MoreMenu canCopy={!loading} copyPlain={looks.copyPlain} onExport={setExportAt} />}
+      <ExportEntries
+        anchor={exportAt}
+        onClose={closeExport}
+        model={screen.shownDocument}
+        official={official}
+      />
     </ScreenBar>
   );
 });

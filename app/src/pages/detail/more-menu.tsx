@@ -10,24 +10,22 @@ import Tooltip from '@mui/material/Tooltip';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import TextSnippetIcon from '@mui/icons-material/TextSnippet';
-import { barTooltip, ExportEntries, type ExportedDocument } from './detail-tools';
+import { barTooltip } from './detail-tools';
 
 /** "更多": 复制为纯文本 (once the document is there) and 导出, which opens the export menu. */
 export const MoreMenu = memo(function MoreMenu({
-  model,
-  official,
   canCopy,
   copyPlain,
+  onExport,
 }: {
-  model: ExportedDocument;
-  official: boolean;
   /** The document is there to copy: no generation streams. */
   canCopy: boolean;
   copyPlain: () => void;
+  /** Opens the export menu at the given button. */
+  onExport: (anchor: HTMLElement) => void;
 }) {
   const [button, setButton] = useState<HTMLElement | null>(null);
   const [open, setOpen] = useState(false);
-  const [exporting, setExporting] = useState(false);
   return (
     <>
       <Tooltip title="更多" slotProps={barTooltip}>
@@ -70,7 +68,7 @@ export const MoreMenu = memo(function MoreMenu({
         <MenuItem
           onClick={() => {
             setOpen(false);
-            setExporting(true);
+            if (button) onExport(button);
           }}
         >
           <ListItemIcon>
@@ -79,12 +77,6 @@ export const MoreMenu = memo(function MoreMenu({
           <ListItemText secondary="Word、Markdown、纯文本、打印">导出</ListItemText>
         </MenuItem>
       </Menu>
-      <ExportEntries
-        anchor={exporting ? button : null}
-        onClose={() => setExporting(false)}
-        model={model}
-        official={official}
-      />
     </>
   );
 });
