@@ -6,8 +6,8 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FakeUpstream, chunks } from '../e2e/fixtures/upstream.ts';
-import { startService } from '../e2e/fixtures/service.ts';
+import { FakeUpstream, chunks } from '@inkwhirl/testkit/model';
+import { startService } from '@inkwhirl/testkit/service';
 import { load, post } from './lib/load.ts';
 import { quantile, report, type Row } from './lib/stats.ts';
 

@@ -8,8 +8,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse, { desktopConfig } from 'lighthouse';
-import { chromiumArgs, chromiumPath } from '../e2e/fixtures/chromium.ts';
-import { startService } from '../e2e/fixtures/service.ts';
+import { chromiumArgs, chromiumPath } from '@inkwhirl/testkit/chromium';
+import { startService } from '@inkwhirl/testkit/service';
 import { report, type Row } from './lib/stats.ts';
 
 const dist = resolve(dirname(fileURLToPath(import.meta.url)), '../app/dist');

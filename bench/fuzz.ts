@@ -11,12 +11,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { RouteOptions } from 'fastify';
-import { startService } from '../e2e/fixtures/service.ts';
+import { startService } from '@inkwhirl/testkit/service';
 import { createApp, readyOrClosed } from '../server/src/app.ts';
-import { startMailbox } from '../server/test/mailbox.ts';
-import { testConfig } from '../server/test/service.ts';
+import { loadConfig } from '../server/src/config.ts';
+import { startMailbox } from '@inkwhirl/testkit/mailbox';
 import { quantile, report } from './lib/stats.ts';
 import { endMarker, refusalMarker } from '@inkwhirl/protocol';
+
+/** The service's default limit of a document's body, which the service under test keeps. */
+const { documentBodyLimit } = loadConfig({});
 
 const bodiesPerEndpoint = Number(process.env.FUZZ_BODIES ?? 10_000);
 const concurrency = Number(process.env.FUZZ_CONCURRENCY ?? 16);
@@ -43,7 +46,9 @@ async function endpoints(): Promise<string[]> {
   const directory = mkdtempSync(join(tmpdir(), 'inkwhirl-fuzz-routes-'));
   const found: string[] = [];
   try {
-    const app = createApp(testConfig(directory));
+    const app = createApp(
+      loadConfig({ INKWHIRL_DB: join(directory, 'routes.db'), INKWHIRL_LOG_LEVEL: 'silent' }),
+    );
     app.addHook('onRoute', (route: RouteOptions) => {
       const methods = [route.method].flat();
       if (methods.includes('POST') && !route.url.includes('*')) found.push(route.url);
@@ -437,7 +442,7 @@ const flood = spawn(
       origin: attacked.origin,
       path: '/users/savenote',
       tokens: flooders,
-      bytes: testConfig('/tmp').documentBodyLimit - 1024,
+      bytes: documentBodyLimit - 1024,
     }),
   ],
   { stdio: ['ignore', 'pipe', 'inherit'] },
@@ -463,7 +468,7 @@ flood.kill('SIGTERM');
 await floodExited;
 const floodMet = flooded <= 5 * idle;
 report(
-  `fuzz: 16 clients sending ${(testConfig('/tmp').documentBodyLimit / 1048576).toFixed(0)} MiB bodies of arrays nested 29 deep (${Math.round(sent / floodSeconds)} bodies/s refused)`,
+  `fuzz: 16 clients sending ${(documentBodyLimit / 1048576).toFixed(0)} MiB bodies of arrays nested 29 deep (${Math.round(sent / floodSeconds)} bodies/s refused)`,
   [
     {
       what: 'unrelated request (userInfo), p50',

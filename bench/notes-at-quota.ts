@@ -3,7 +3,7 @@
 // idle. The account holds 100 MB of document text (the default quota) in notes of 500,000
 // characters, which the service reads and sends a page at a time.
 import { fileURLToPath } from 'node:url';
-import { startService, type RunningService } from '../e2e/fixtures/service.ts';
+import { startService, type RunningService } from '@inkwhirl/testkit/service';
 import { post } from './lib/load.ts';
 import { report } from './lib/stats.ts';
 

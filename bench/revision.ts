@@ -5,8 +5,8 @@
 // it, a revision as clients without versions send it: a new note holding both texts.
 import { readFileSync } from 'node:fs';
 import { noteIdHeader } from '@inkwhirl/protocol';
-import { FakeUpstream, chunks } from '../e2e/fixtures/upstream.ts';
-import { startService } from '../e2e/fixtures/service.ts';
+import { FakeUpstream, chunks } from '@inkwhirl/testkit/model';
+import { startService } from '@inkwhirl/testkit/service';
 import { post } from './lib/load.ts';
 import { quantile, report } from './lib/stats.ts';
 

@@ -2,7 +2,7 @@
 // filtered on every keystroke of a few typed queries (Chinese, Latin, pinyin whole and by
 // initials) in Chromium, against a plain substring filter over the same documents.
 import { chromium } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../e2e/fixtures/chromium.ts';
+import { chromiumArgs, chromiumPath } from '@inkwhirl/testkit/chromium';
 import { pageBundle } from './lib/page-bundle.ts';
 import { quantile, report } from './lib/stats.ts';
 

@@ -8,7 +8,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import type { Step } from '../e2e/fixtures/upstream.ts';
+import type { Step } from '@inkwhirl/testkit/model';
 import {
   chineseDocument,
   chosenProfiles,

@@ -1,7 +1,7 @@
 // Browser tests of the whole product: Debian's Chromium against the real service, on a phone-sized
 // touch screen and on a desktop window.
 import { defineConfig, devices } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from './fixtures/chromium.ts';
+import { chromiumArgs, chromiumPath } from '@inkwhirl/testkit/chromium';
 
 const isCI = Boolean(process.env.CI);
 

@@ -5,7 +5,7 @@ import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FakeUpstream, gate, type Gate } from '../e2e/fixtures/upstream.ts';
+import { FakeUpstream, gate, type Gate } from '@inkwhirl/testkit/model';
 import { repoRoot, startCluster, type Cluster } from './lib/cluster.ts';
 import { exited, waitUntil } from './lib/servers.ts';
 

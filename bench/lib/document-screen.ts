@@ -8,9 +8,9 @@ import {
   type CDPSession,
   type Page,
 } from '@playwright/test';
-import { chromiumArgs, chromiumPath } from '../../e2e/fixtures/chromium.ts';
-import { FakeUpstream } from '../../e2e/fixtures/upstream.ts';
-import { startService, type RunningService } from '../../e2e/fixtures/service.ts';
+import { chromiumArgs, chromiumPath } from '@inkwhirl/testkit/chromium';
+import { FakeUpstream } from '@inkwhirl/testkit/model';
+import { startService, type RunningService } from '@inkwhirl/testkit/service';
 import { pageBundle } from './page-bundle.ts';
 
 export interface Profile {

@@ -1,6 +1,6 @@
 // A scripted model in a process of its own, so that serving it costs the benchmark's process
 // nothing: every generation is UPSTREAM_CHUNKS pieces of Chinese text at once. Prints its base URL.
-import { FakeUpstream, chunks } from '../../e2e/fixtures/upstream.ts';
+import { FakeUpstream, chunks } from '@inkwhirl/testkit/model';
 
 const count = Number(process.env.UPSTREAM_CHUNKS ?? 20);
 const upstream = await FakeUpstream.start();

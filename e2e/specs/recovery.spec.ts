@@ -8,7 +8,7 @@ import {
   startService,
   type RunningService,
 } from '../fixtures/test.ts';
-import { linkIn, startMailbox, type Mailbox } from '../../server/test/mailbox.ts';
+import { linkIn, startMailbox, type Mailbox } from '@inkwhirl/testkit/mailbox';
 import { MainScreen } from '../pages/main.ts';
 import { LoginScreen } from '../pages/login.ts';
 

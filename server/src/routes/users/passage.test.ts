@@ -5,7 +5,7 @@ import { passageActionNames, passageActions, type PassageAction } from '@inkwhir
 import type { PassageBody } from '@inkwhirl/protocol/schemas';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { chunks, FakeUpstream, type Step } from '../../../../e2e/fixtures/upstream.ts';
+import { chunks, FakeUpstream, type Step } from '@inkwhirl/testkit/model';
 import { demoPassage } from '../../plugins/app/demo-writer.ts';
 import { passageInstruction } from '../../plugins/app/model-writer.ts';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';

@@ -1,7 +1,7 @@
 // Password recovery and the welcome mail, end to end through a real SMTP server on loopback.
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { linkIn, startMailbox, type Mailbox } from '../../../test/mailbox.ts';
+import { linkIn, startMailbox, type Mailbox } from '@inkwhirl/testkit/mailbox';
 import { buildService } from '../../../test/service.ts';
 
 const publicUrl = 'https://inkwhirl.test';
