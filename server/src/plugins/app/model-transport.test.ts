@@ -1,101 +1,52 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import http2, { type Http2ServerRequest, type Http2ServerResponse } from 'node:http2';
-import https from 'node:https';
-import {
-  createServer as createTcpServer,
-  type AddressInfo,
-  type Server,
-  type Socket,
-} from 'node:net';
+import { createServer as createTcpServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { chunks, FakeUpstream, gate } from '@inkwhirl/testkit/model';
 import OpenAI from 'openai';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../../config.ts';
 import { modelDrafts } from './model-writer.ts';
 
-type Request = IncomingMessage | Http2ServerRequest;
-type Response = ServerResponse | Http2ServerResponse;
-
-/** What a model server saw: the HTTP version of each request, its connections, the connections that failed to start. */
-interface Seen {
-  versions: string[];
-  connections: number;
-  clientErrors: number;
-}
-
-/**
- * Answers every chat request with the pieces of `text` as an event stream; a prompt of "hold"
- * is answered only once `release` is called, "refuse" with a 401.
- */
-function chatHandler(text: string[], held: (() => void)[], seen: Seen) {
-  return (request: Request, response: Response) => {
-    seen.versions.push(request.httpVersion);
-    let raw = '';
-    request.on('data', (part: Buffer) => (raw += part.toString()));
-    request.on('end', () => {
-      const body = JSON.parse(raw) as { messages: { content: string }[] };
-      const prompt = body.messages[1].content;
-      const out = response as ServerResponse;
-      if (prompt === 'refuse') {
-        out.writeHead(401, { 'content-type': 'application/json' });
-        out.end(JSON.stringify({ error: { message: 'Incorrect API key provided' } }));
-        return;
-      }
-      const answer = () => {
-        out.writeHead(200, { 'content-type': 'text/event-stream' });
-        for (const piece of text)
-          out.write(`data: ${JSON.stringify({ choices: [{ delta: { content: piece } }] })}\n\n`);
-        out.end('data: [DONE]\n\n');
-      };
-      if (prompt === 'hold') held.push(answer);
-      else answer();
-    });
-  };
-}
-
 type Kind = 'h2c' | 'http1' | 'h2-tls' | 'http1-tls';
 
-/** A model server of one kind on loopback, with its own certificate for the TLS kinds. */
+/**
+ * A model server of one kind on loopback, with its own certificate for the TLS kinds. It answers
+ * every chat request with "你" and "好" as an event stream; a prompt of "hold" is answered only
+ * once its `held` function is called, "refuse" with a 401.
+ */
 async function modelServer(kind: Kind, tls: { key: string; cert: string }, maxStreams = 1000) {
-  const seen: Seen = { versions: [], connections: 0, clientErrors: 0 };
-  const held: (() => void)[] = [];
-  const handler = chatHandler(['你', '好'], held, seen);
-  const server: Server =
-    kind === 'h2c'
-      ? http2.createServer({ settings: { maxConcurrentStreams: maxStreams } }, handler)
-      : kind === 'h2-tls'
-        ? http2.createSecureServer(
-            { ...tls, settings: { maxConcurrentStreams: maxStreams } },
-            handler,
-          )
-        : kind === 'http1-tls'
-          ? https.createServer(tls, handler)
-          : http.createServer(handler);
-  server.on(
-    kind.endsWith('tls') ? 'secureConnection' : 'connection',
-    () => (seen.connections += 1),
-  );
-  // Counted per connection: one that failed to start may report more than one error.
-  const failed = new Set<Socket>();
-  server.on('clientError', (_error: Error, socket: Socket) => {
-    if (!failed.has(socket)) seen.clientErrors += 1;
-    failed.add(socket);
-    socket.end('HTTP/1.1 400 Bad Request\r\nconnection: close\r\n\r\n');
+  const model = await FakeUpstream.start({
+    protocol: kind.startsWith('h2') ? 'http2' : 'http1',
+    tls: kind.endsWith('tls') ? tls : undefined,
+    maxStreams,
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  const scheme = kind.endsWith('tls') ? 'https' : 'http';
+  const held: (() => void)[] = [];
+  model.respondWith((request) => {
+    const prompt = request.body.messages?.[1].content;
+    if (prompt === 'refuse') return [{ status: 401, message: 'Incorrect API key provided' }];
+    if (prompt !== 'hold') return chunks('你', '好');
+    const release = gate();
+    held.push(release.open);
+    return [{ wait: release.opened }, { head: true }, ...chunks('你', '好')];
+  });
   return {
-    url: `${scheme}://127.0.0.1:${port}/v1`,
-    seen,
-    held,
-    close: () => {
-      server.close();
-      if ('closeAllConnections' in server) (server as http.Server).closeAllConnections();
+    url: model.baseUrl,
+    /** What the server saw: the HTTP version of each request, its connections, the connections that failed to start. */
+    seen: {
+      get versions() {
+        return model.requests.map((request) => request.httpVersion);
+      },
+      get connections() {
+        return model.connections;
+      },
+      get clientErrors() {
+        return model.clientErrors;
+      },
     },
+    held,
+    close: () => model.close(),
   };
 }
 
@@ -171,7 +122,7 @@ describe('chat requests over HTTP/2', () => {
         if (version === '2.0') expect(server.seen.connections).toBe(1);
         expect(server.seen.clientErrors).toBe(clientErrors);
       } finally {
-        server.close();
+        await server.close();
       }
     },
   );
@@ -187,7 +138,7 @@ describe('chat requests over HTTP/2', () => {
       expect(new Set(await Promise.all(running))).toEqual(new Set(['你好']));
       expect(server.seen.connections).toBe(3);
     } finally {
-      server.close();
+      await server.close();
     }
   });
 
@@ -199,7 +150,7 @@ describe('chat requests over HTTP/2', () => {
       expect(new Set(written)).toEqual(new Set(['你好']));
       expect(server.seen.versions).toEqual(Array(25).fill('2.0'));
     } finally {
-      server.close();
+      await server.close();
     }
   });
 
@@ -221,7 +172,7 @@ describe('chat requests over HTTP/2', () => {
       expect(await write('写')).toBe('你好');
       expect(server.seen.connections).toBe(1);
     } finally {
-      server.close();
+      await server.close();
     }
   });
 
@@ -258,7 +209,7 @@ describe('chat requests over HTTP/2', () => {
   it('fails a model that cannot be reached with a connection error', async () => {
     const server = await modelServer('h2c', tls);
     const { url } = server;
-    server.close();
+    await server.close();
     const write = drafts(url, '2', tls.cert);
     await expect(write('写')).rejects.toBeInstanceOf(OpenAI.APIConnectionError);
   });
