@@ -5,6 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { FakeUpstream, hang, type Step } from '@inkwhirl/testkit/model';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, serverRoot } from './config.ts';
 import { checkModel } from './start-up.ts';
@@ -14,24 +15,11 @@ async function modelServer(answers: {
   models: [number, unknown];
   chat: [number, unknown] | 'hang';
 }) {
-  const server: Server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => {
-      const answer = request.url?.endsWith('/models') ? answers.models : answers.chat;
-      if (answer === 'hang') return;
-      response.writeHead(answer[0], { 'content-type': 'application/json' });
-      response.end(JSON.stringify(answer[1]));
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}/v1`,
-    close: () => {
-      server.closeAllConnections();
-      server.close();
-    },
-  };
+  const model = await FakeUpstream.start();
+  const answer = ([status, body]: [number, unknown]): Step[] => [{ status, body }];
+  model.respondToModels(answer(answers.models));
+  model.respondWith(answers.chat === 'hang' ? [hang, { head: true }] : answer(answers.chat));
+  return { url: model.baseUrl, close: () => model.close() };
 }
 
 const listing = (...ids: string[]) => ({
@@ -88,13 +76,13 @@ describe('checkModel', () => {
       if (expected === undefined) expect(problem).toBeUndefined();
       else expect(problem).toMatch(expected);
     } finally {
-      server.close();
+      await server.close();
     }
   });
 
   it('tells an address where nothing listens', async () => {
     const server = await modelServer({ models: [200, listing()], chat: [200, completion] });
-    server.close();
+    await server.close();
     const { llm } = loadConfig({ INKWHIRL_LLM_BASE_URL: server.url, INKWHIRL_LLM_MODEL: 'writer' });
     expect(await checkModel(llm, 2000)).toMatch(/cannot be reached.*INKWHIRL_LLM_BASE_URL/);
   });

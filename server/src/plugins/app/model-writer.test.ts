@@ -1,5 +1,4 @@
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { chunks, FakeUpstream, type Step } from '@inkwhirl/testkit/model';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig, type TokenLimitName } from '../../config.ts';
 import { modelDrafts } from './model-writer.ts';
@@ -10,34 +9,23 @@ import { modelDrafts } from './model-writer.ts';
  */
 async function modelServer(wants: 'max_tokens' | 'max_completion_tokens') {
   const seen: string[] = [];
-  const server: Server = createServer((request, response) => {
-    let raw = '';
-    request.on('data', (part: Buffer) => (raw += part.toString()));
-    request.on('end', () => {
-      const body = JSON.parse(raw) as Record<string, unknown>;
-      const named = ['max_tokens', 'max_completion_tokens'].filter((name) => name in body);
-      seen.push(named.join(','));
-      if (!named.includes(wants)) {
-        const refused = named[0];
-        const message =
-          wants === 'max_completion_tokens'
-            ? `Unsupported parameter: '${refused}' is not supported with this model. Use 'max_completion_tokens' instead.`
-            : `Unrecognized request argument supplied: ${refused}`;
-        response.writeHead(400, { 'content-type': 'application/json' });
-        response.end(
-          JSON.stringify({ error: { message, type: 'invalid_request_error', param: refused } }),
-        );
-        return;
-      }
-      response.writeHead(200, { 'content-type': 'text/event-stream' });
-      response.end(
-        `data: ${JSON.stringify({ choices: [{ delta: { content: '好' } }] })}\n\ndata: [DONE]\n\n`,
-      );
-    });
+  const model = await FakeUpstream.start();
+  model.respondWith(({ body }): Step[] => {
+    const named = ['max_tokens', 'max_completion_tokens'].filter((name) => name in body);
+    seen.push(named.join(','));
+    if (!named.includes(wants)) {
+      const refused = named[0];
+      const message =
+        wants === 'max_completion_tokens'
+          ? `Unsupported parameter: '${refused}' is not supported with this model. Use 'max_completion_tokens' instead.`
+          : `Unrecognized request argument supplied: ${refused}`;
+      return [
+        { status: 400, body: { error: { message, type: 'invalid_request_error', param: refused } } },
+      ];
+    }
+    return chunks('好');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/v1`, seen, close: () => server.close() };
+  return { url: model.baseUrl, seen, close: () => model.close() };
 }
 
 async function write(url: string, tokenLimitName: TokenLimitName): Promise<string> {
@@ -61,7 +49,7 @@ describe('the output cap of model requests', () => {
     servers.max_tokens = await modelServer('max_tokens');
     servers.max_completion_tokens = await modelServer('max_completion_tokens');
   });
-  afterAll(() => Object.values(servers).forEach((server) => server.close()));
+  afterAll(() => Promise.all(Object.values(servers).map((server) => server.close())));
 
   it.each([
     ['max_tokens', 'auto', ['max_tokens', 'max_tokens']],
