@@ -1,103 +1,30 @@
 // Generation over real HTTP, against a scripted OpenAI-compatible upstream on a loopback port.
-import { once } from 'node:events';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { createServer as createHttp2Server, type ServerHttp2Session } from 'node:http2';
-import type { AddressInfo } from 'node:net';
+import { chunks, FakeUpstream, gate, hang, type Step } from '@inkwhirl/testkit/model';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoNotice } from '../../plugins/app/demo-writer.ts';
 import { startService, type RunningService } from '../../../test/service.ts';
 
-type Script = (response: ServerResponse, request: IncomingMessage) => Promise<void>;
-
-interface Upstream {
-  origin: string;
-  /** Bodies of the chat requests received, in order. */
-  requests: {
-    model: string;
-    stream: boolean;
-    max_tokens: number;
-    messages: { role: string; content: string }[];
-  }[];
-  /** Scripts for the next requests, in order. */
-  scripts: Script[];
-  server: Server;
-  close(): void;
+/** The scripted model speaking HTTP/1.1 only, or HTTP/2 from the first byte; unscripted requests get 404. */
+async function startUpstream(version: '1.1' | '2'): Promise<FakeUpstream> {
+  const model = await FakeUpstream.start({ protocol: version === '2' ? 'http2' : 'http1' });
+  model.respondWith(unscripted);
+  return model;
 }
+const unscripted: Step[] = [{ status: 404 }];
 
-/** A model speaking HTTP/1.1, or HTTP/2 from the first byte (its answers' API is the same). */
-async function startUpstream(version: '1.1' | '2'): Promise<Upstream> {
-  const sessions = new Set<ServerHttp2Session>();
-  const server =
-    version === '2'
-      ? (createHttp2Server().on('session', (session) => {
-          sessions.add(session);
-          session.on('close', () => sessions.delete(session));
-        }) as unknown as Server)
-      : createServer();
-  const upstream: Upstream = {
-    origin: '',
-    requests: [],
-    scripts: [],
-    server,
-    close() {
-      if (version === '1.1') server.closeAllConnections();
-      for (const session of sessions) session.destroy();
-      server.close();
-    },
-  };
-  upstream.server.on('request', async (request: IncomingMessage, response: ServerResponse) => {
-    let body = '';
-    for await (const part of request) body += part;
-    upstream.requests.push(JSON.parse(body));
-    const script = upstream.scripts.shift();
-    if (!script || request.url !== '/v1/chat/completions') {
-      response.writeHead(404).end();
-      return;
-    }
-    await script(response, request);
-  });
-  upstream.server.listen(0, '127.0.0.1');
-  await once(upstream.server, 'listening');
-  upstream.origin = `http://127.0.0.1:${(upstream.server.address() as AddressInfo).port}`;
-  return upstream;
-}
+/** The bodies of the chat requests a model received, in order. */
+const bodiesOf = (model: FakeUpstream) =>
+  model.requests.map(
+    ({ body }) =>
+      body as {
+        model: string;
+        stream: boolean;
+        max_tokens: number;
+        messages: { role: string; content: string }[];
+      },
+  );
 
-function openEvents(response: ServerResponse) {
-  response.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache' });
-}
-
-function sendDelta(response: ServerResponse, content: string) {
-  const chunk = {
-    id: 'chatcmpl-1',
-    object: 'chat.completion.chunk',
-    created: 0,
-    model: 'fake-model',
-    choices: [{ index: 0, delta: { content }, finish_reason: null }],
-  };
-  response.write(`data: ${JSON.stringify(chunk)}\n\n`);
-}
-
-function finishEvents(response: ServerResponse) {
-  response.end('data: [DONE]\n\n');
-}
-
-/** A script that streams the given pieces and finishes. */
-const pieces =
-  (...texts: string[]): Script =>
-  async (response) => {
-    openEvents(response);
-    for (const text of texts) sendDelta(response, text);
-    finishEvents(response);
-  };
-
-/** A promise with its resolver, for letting the upstream go on at the test's pace. */
-function gate() {
-  let open!: () => void;
-  const opened = new Promise<void>((resolve) => (open = resolve));
-  return { open, opened };
-}
-
-let upstream: Upstream;
+let upstream: FakeUpstream;
 let service: RunningService;
 let counter = 0;
 
@@ -155,7 +82,7 @@ describe.each(['1.1', '2'] as const)(
       upstream = await startUpstream(version);
       service = await startService({
         env: {
-          INKWHIRL_LLM_BASE_URL: `${upstream.origin}/v1`,
+          INKWHIRL_LLM_BASE_URL: upstream.baseUrl,
           INKWHIRL_LLM_MODEL: 'fake-model',
           INKWHIRL_LLM_API_KEY: 'test-key',
           INKWHIRL_LLM_MAX_TOKENS: '777',
@@ -165,25 +92,23 @@ describe.each(['1.1', '2'] as const)(
     });
     afterAll(async () => {
       await service.close();
-      upstream.close();
+      await upstream.close();
     });
     afterEach(() => {
-      upstream.requests.length = 0;
-      upstream.scripts.length = 0;
+      upstream.reset();
+      upstream.respondWith(unscripted);
     });
 
     it('streams each piece as it arrives, in order, and saves the note before the end marker', async () => {
       const token = await signUp();
       const second = gate();
       const finish = gate();
-      upstream.scripts.push(async (response) => {
-        openEvents(response);
-        sendDelta(response, '尊敬的');
-        await second.opened;
-        sendDelta(response, '各位同事：');
-        await finish.opened;
-        finishEvents(response);
-      });
+      upstream.respondNext([
+        ...chunks('尊敬的'),
+        { wait: second.opened },
+        ...chunks('各位同事：'),
+        { wait: finish.opened },
+      ]);
 
       const answer = await post(
         'generate',
@@ -221,7 +146,7 @@ describe.each(['1.1', '2'] as const)(
 
     it('sends the service instruction, the model and the output cap; a first draft is the prompt alone, a revision carries the last result in each variant', async () => {
       const token = await signUp();
-      upstream.scripts.push(pieces('好'));
+      upstream.respondNext(chunks('好'));
       await (
         await post(
           'generate',
@@ -229,15 +154,16 @@ describe.each(['1.1', '2'] as const)(
           token,
         )
       ).text();
-      const [sent] = upstream.requests;
+      const [sent] = bodiesOf(upstream);
       expect(sent).toMatchObject({ model: 'fake-model', stream: true, max_tokens: 777 });
       expect(sent.messages).toHaveLength(2);
       expect(sent.messages[0].role).toBe('system');
       expect(sent.messages[0].content).toContain('中文写作助手');
       expect(sent.messages[1]).toEqual({ role: 'user', content: '写一首诗' });
 
-      upstream.requests.length = 0;
-      upstream.scripts.push(pieces('甲稿'), pieces('乙稿'));
+      upstream.reset();
+      upstream.respondWith(unscripted);
+      upstream.respondNext(chunks('甲稿'), chunks('乙稿'));
       const body = {
         title: '改稿',
         prompt: '更正式一些',
@@ -246,7 +172,7 @@ describe.each(['1.1', '2'] as const)(
       };
       await (await post('generate', body, token)).text();
       expect(upstream.requests).toHaveLength(2);
-      for (const sent of upstream.requests) {
+      for (const sent of bodiesOf(upstream)) {
         const revision = sent.messages.at(-1)!.content;
         expect(revision).toContain('上一稿的全文');
         expect(revision).toContain('更正式一些');
@@ -255,7 +181,7 @@ describe.each(['1.1', '2'] as const)(
 
     interface Case {
       /** What the upstream answers to each chat request, in order. */
-      scripts: Script[];
+      scripts: Step[][];
       /** Members over a one-variant first draft titled "t". */
       body?: Record<string, unknown>;
       signedIn?: boolean;
@@ -267,14 +193,14 @@ describe.each(['1.1', '2'] as const)(
     const shownBefore = '初稿\n\n\r\r用户补的一句😀';
     const cases: Record<string, Case> = {
       'a first draft without a title': {
-        scripts: [pieces('好')],
+        scripts: [chunks('好')],
         body: { title: '' },
         status: 200,
         answer: '好\n\n\r\r',
         note: { title: '未命名的文档', content: '好\n\n\r\r' },
       },
       'two variants under their headings': {
-        scripts: [pieces('甲稿', '内容'), pieces('乙稿')],
+        scripts: [chunks('甲稿', '内容'), chunks('乙稿')],
         body: { title: '改稿', prompt: '更正式一些', variants: 2, last_result: '上一稿的全文' },
         status: 200,
         answer: '方案一\n\n甲稿内容\n\n方案二\n\n乙稿\n\n\r\r',
@@ -282,7 +208,7 @@ describe.each(['1.1', '2'] as const)(
       },
       // The whole document the app shows: the text before the revision, then the new text.
       'a revision after the shown document': {
-        scripts: [pieces('改后的', '稿子')],
+        scripts: [chunks('改后的', '稿子')],
         body: { title: '稿', last_result: '初稿\n\n\r\r', prior_content: shownBefore },
         status: 200,
         answer: '改后的稿子\n\n\r\r',
@@ -290,38 +216,31 @@ describe.each(['1.1', '2'] as const)(
       },
       // A model's own carriage returns must never form the end marker.
       'carriage returns from the model': {
-        scripts: [pieces('一\r\n\r\n二')],
+        scripts: [chunks('一\r\n\r\n二')],
         status: 200,
         answer: '一\n\n二\n\n\r\r',
         note: { title: 't', content: '一\n\n二\n\n\r\r' },
       },
       'an invalid token': {
-        scripts: [pieces('不该写')],
+        scripts: [chunks('不该写')],
         signedIn: false,
         status: 401,
         answer: 'errnull',
       },
       'an upstream that refuses': {
-        scripts: [async (response) => void response.writeHead(500).end('{"error":"down"}')],
+        scripts: [[{ status: 500, body: { error: 'down' } }]],
         status: 502,
         answer: 'errnull',
       },
-      'an upstream that writes nothing': { scripts: [pieces()], status: 502, answer: 'errnull' },
+      'an upstream that writes nothing': { scripts: [chunks()], status: 502, answer: 'errnull' },
       'an upstream that drops the connection': {
-        scripts: [async (response) => void response.destroy()],
+        scripts: [[{ cut: true }]],
         status: 502,
         answer: 'errnull',
       },
       // Ends without the marker, and nothing is saved.
       'an upstream that fails mid-document': {
-        scripts: [
-          async (response) => {
-            openEvents(response);
-            sendDelta(response, '写到一半');
-            await new Promise((resolve) => setTimeout(resolve, 20));
-            response.destroy();
-          },
-        ],
+        scripts: [[...chunks('写到一半'), { pauseMs: 20 }, { cut: true }]],
         status: 200,
         answer: '写到一半',
       },
@@ -329,7 +248,7 @@ describe.each(['1.1', '2'] as const)(
 
     it.each(Object.entries(cases))('answers %s', async (_case, expected) => {
       const token = expected.signedIn === false ? 'not-a-session' : await signUp();
-      upstream.scripts.push(...expected.scripts);
+      upstream.respondNext(...expected.scripts);
       const body = { title: 't', prompt: 'p', variants: 1, last_result: '', ...expected.body };
       const answer = await post('generate', body, token);
       expect([answer.status, await answer.text()]).toEqual([expected.status, expected.answer]);
@@ -346,13 +265,8 @@ describe.each(['1.1', '2'] as const)(
 
     it('aborts the upstream request and saves nothing when the client goes away', async () => {
       const token = await signUp();
-      let upstreamClosed!: Promise<unknown>;
-      upstream.scripts.push(async (response) => {
-        upstreamClosed = once(response, 'close');
-        openEvents(response);
-        sendDelta(response, '开头');
-        // Never finishes by itself: only the abort can end this request.
-      });
+      // Never finishes by itself: only the abort can end this request.
+      upstream.respondNext([...chunks('开头'), hang]);
       const client = new AbortController();
       const answer = await post(
         'generate',
@@ -363,7 +277,7 @@ describe.each(['1.1', '2'] as const)(
       const reader = answer.body!.getReader();
       expect(decoder().decode((await reader.read()).value)).toBe('开头');
       client.abort();
-      await upstreamClosed;
+      await upstream.requests[0].closed;
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(await notesOf(token)).toEqual([]);
     });
@@ -402,12 +316,12 @@ describe('the demo writer and shutdown', () => {
 
 describe('what one generation may cost', () => {
   let limited: RunningService;
-  let model: Upstream;
+  let model: FakeUpstream;
   beforeAll(async () => {
     model = await startUpstream('1.1');
     limited = await startService({
       env: {
-        INKWHIRL_LLM_BASE_URL: `${model.origin}/v1`,
+        INKWHIRL_LLM_BASE_URL: model.baseUrl,
         INKWHIRL_LLM_MODEL: 'fake-model',
         INKWHIRL_LLM_MAX_INPUT_CHARS: '1000',
         INKWHIRL_GENERATION_LIMIT_PER_HOUR: '6',
@@ -416,7 +330,7 @@ describe('what one generation may cost', () => {
   });
   afterAll(async () => {
     await limited.close();
-    model.close();
+    await model.close();
   });
   const generate = async (token: string, body: Record<string, unknown>) => {
     const answer = await fetch(`${limited.origin}/users/generate`, {
@@ -443,22 +357,22 @@ describe('what one generation may cost', () => {
       { prompt: '写'.repeat(600), last_result: '稿'.repeat(600), variants: 5 },
     ];
     for (const body of over) expect(await generate(token, body)).toEqual([413, 'errnull']);
-    expect(model.requests).toEqual([]);
+    expect(bodiesOf(model)).toEqual([]);
 
-    model.scripts.push(pieces('好'));
+    model.respondNext(chunks('好'));
     const [status, text] = await generate(token, { prompt: '写'.repeat(800) });
     expect([status, text.endsWith('\n\n\r\r')]).toEqual([200, true]);
-    const sent = model.requests[0].messages.reduce((sum, { content }) => sum + content.length, 0);
+    const sent = bodiesOf(model)[0].messages.reduce((sum, { content }) => sum + content.length, 0);
     expect(sent).toBeLessThanOrEqual(1000);
   });
 
   it('counts each variant against the hourly limit, and takes back a request that does not fit', async () => {
     const token = await account();
-    model.scripts.push(...Array.from({ length: 5 }, () => pieces('稿')));
+    model.respondNext(...Array.from({ length: 5 }, () => chunks('稿')));
     expect((await generate(token, { prompt: '写', variants: 5 }))[0]).toBe(200);
     // One generation is left: two variants do not fit, and cost nothing.
     expect(await generate(token, { prompt: '写', variants: 2 })).toEqual([429, 'errnull']);
-    model.scripts.push(pieces('稿'));
+    model.respondNext(chunks('稿'));
     expect((await generate(token, { prompt: '写', variants: 1 }))[0]).toBe(200);
     expect(await generate(token, { prompt: '写', variants: 1 })).toEqual([429, 'errnull']);
   });
