@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 // The app's tests run in jsdom and start the service from there, so this checks the helper in that setting.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post as postTo } from './requests.ts';
 import { startService, type RunningService } from './service.ts';
 
 describe('startService', () => {
@@ -12,11 +13,7 @@ describe('startService', () => {
 
   it('serves the protocol on a loopback port, from a browser-like environment', async () => {
     const post = (path: string, body: unknown, token = '') =>
-      fetch(`${service.origin}/users/${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: token },
-        body: JSON.stringify(body),
-      });
+      postTo(service.origin, path, body, token);
     const answer = await post('signup', { email: 'a@b.cn', password: 'abc', fullname: null });
     const signup = (await answer.json()) as { userId: string };
     expect(signup).toMatchObject({ error: 'null', email: 'a@b.cn', fullname: '' });

@@ -1,5 +1,6 @@
 // The balancer's endpoints on a real service: liveness, readiness on each database, and draining.
 import { afterAll, describe, expect, it } from 'vitest';
+import { post as postTo } from '../../test/requests.ts';
 import { createPostgresSchema, startService } from '../../test/service.ts';
 
 const postgresUrl = process.env.TEST_DATABASE_URL;
@@ -49,11 +50,7 @@ describe('readiness during shutdown', () => {
       env: { INKWHIRL_DEMO_DELAY_MS: '20', INKWHIRL_SHUTDOWN_GRACE_MS: '30000' },
     });
     const post = (path: string, body: unknown, token = '') =>
-      fetch(`${service.origin}/users/${path}`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: token },
-        body: JSON.stringify(body),
-      });
+      postTo(service.origin, path, body, token);
     const { userId } = (await (
       await post('signup', { email: 'drain@example.cn', password: 'pw1', fullname: '' })
     ).json()) as { userId: string };

@@ -20,7 +20,10 @@ async function modelServer(wants: 'max_tokens' | 'max_completion_tokens') {
           ? `Unsupported parameter: '${refused}' is not supported with this model. Use 'max_completion_tokens' instead.`
           : `Unrecognized request argument supplied: ${refused}`;
       return [
-        { status: 400, body: { error: { message, type: 'invalid_request_error', param: refused } } },
+        {
+          status: 400,
+          body: { error: { message, type: 'invalid_request_error', param: refused } },
+        },
       ];
     }
     return chunks('好');

@@ -1,5 +1,6 @@
 // The repositories on real storage: SQLite always, PostgreSQL when TEST_DATABASE_URL is set.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post as postTo } from '../../../test/requests.ts';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';
 import { storageEngines } from '../../../test/storage.ts';
 import { sql } from 'kysely';
@@ -403,13 +404,7 @@ describe.each(services)('the service on %s', (_name, makeStorage) => {
     // Twenty sign-ins in flight at once pass for twenty failures; the pause would only slow this.
     const app = await buildService({ env: { ...storage.env, INKWHIRL_SIGNIN_DELAY_MAX_MS: '0' } });
     try {
-      const post = (path: string, body: unknown, token = '') =>
-        app.inject({
-          method: 'POST',
-          url: `/users/${path}`,
-          headers: { 'content-type': 'application/json; charset=utf-8', authorization: token },
-          payload: JSON.stringify(body),
-        });
+      const post = (path: string, body: unknown, token = '') => postTo(app, path, body, token);
       const credentials = { email: 'leaving@example.cn', password: 'pw1' };
       const { userId } = (await post('signup', { ...credentials, fullname: '' })).json();
       const [deleted, ...signIns] = await Promise.all([
@@ -493,13 +488,7 @@ describe.each(services)(
         logStream: { write: (line) => void lines.push(line) },
       });
       try {
-        const post = (path: string, body: unknown, token = '') =>
-          app.inject({
-            method: 'POST',
-            url: `/users/${path}`,
-            headers: { 'content-type': 'application/json; charset=utf-8', authorization: token },
-            payload: JSON.stringify(body),
-          });
+        const post = (path: string, body: unknown, token = '') => postTo(app, path, body, token);
         const generation = { title: '', prompt: '写一句话', variants: 1, last_result: '' };
         for (let round = 0; round < 30; round += 1) {
           const credentials = { email: `race${round}@example.cn`, password: 'pw1', fullname: '' };
@@ -540,13 +529,7 @@ describe.skipIf(postgresUrl === '')('the whole service on PostgreSQL', () => {
     const schema = await createPostgresSchema(postgresUrl);
     const app = await buildService({ env: { DATABASE_URL: schema.url } });
     try {
-      const post = (path: string, body: unknown, token = '') =>
-        app.inject({
-          method: 'POST',
-          url: `/users/${path}`,
-          headers: { 'content-type': 'application/json; charset=utf-8', authorization: token },
-          payload: JSON.stringify(body),
-        });
+      const post = (path: string, body: unknown, token = '') => postTo(app, path, body, token);
       const { userId } = (
         await post('signup', { email: 'pg@example.cn', password: 'pw1', fullname: '' })
       ).json();

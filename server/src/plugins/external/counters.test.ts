@@ -8,6 +8,7 @@ import type { FastifyInstance } from 'fastify';
 import { Redis } from 'ioredis';
 import { afterAll, describe, expect, it } from 'vitest';
 import { freePort } from '../../../../scripts/lib/servers.ts';
+import { post as postTo } from '../../../test/requests.ts';
 import { buildService } from '../../../test/service.ts';
 import { redisFailureStore } from '../app/redis-signin-failures.ts';
 import {
@@ -134,12 +135,7 @@ describe('while Redis does not answer', () => {
     });
     try {
       const post = (url: string, payload: unknown, token = '') =>
-        app.inject({
-          method: 'POST',
-          url,
-          headers: { 'content-type': 'application/json', authorization: token },
-          payload: JSON.stringify(payload),
-        });
+        postTo(app, url.replace(/^\/users\//, ''), payload, token);
       const ready = await app.inject({ method: 'GET', url: '/readyz' });
       expect([ready.statusCode, ready.json()]).toEqual([
         503,

@@ -2,6 +2,7 @@
 import { chunks, FakeUpstream, gate, hang, type Step } from '@inkwhirl/testkit/model';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoNotice } from '../../plugins/app/demo-writer.ts';
+import { post as postTo, signUp as signUpWith } from '../../../test/requests.ts';
 import { startService, type RunningService } from '../../../test/service.ts';
 
 /** The scripted model speaking HTTP/1.1 only, or HTTP/2 from the first byte; unscripted requests get 404. */
@@ -26,30 +27,19 @@ const bodiesOf = (model: FakeUpstream) =>
 
 let upstream: FakeUpstream;
 let service: RunningService;
-let counter = 0;
 
-async function post(path: string, body: unknown, token = '', signal?: AbortSignal) {
-  return fetch(`${service.origin}/users/${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json; charset=utf-8',
-      Authorization: token,
-      'Cache-Control': 'no-cache',
-      Accept: 'text/event-stream',
-      'Accept-Encoding': 'br, gzip',
-    },
-    body: JSON.stringify(body),
-    signal,
-  });
+/** A request as the app's stream sends it. */
+function post(path: string, body: unknown, token = '', signal?: AbortSignal) {
+  const headers = {
+    'Cache-Control': 'no-cache',
+    Accept: 'text/event-stream',
+    'Accept-Encoding': 'br, gzip',
+  };
+  return postTo(service.origin, path, body, token, { headers, signal });
 }
 
 async function signUp(): Promise<string> {
-  const answer = await post('signup', {
-    email: `g${++counter}@example.cn`,
-    password: 'pw1',
-    fullname: null,
-  });
-  return ((await answer.json()) as { userId: string }).userId;
+  return (await signUpWith(service.origin, { password: 'pw1', fullname: null })).userId;
 }
 
 interface ListedNote {
@@ -287,17 +277,17 @@ describe.each(['1.1', '2'] as const)(
 describe('the demo writer and shutdown', () => {
   it('lets a running demo document finish during shutdown, then stops', async () => {
     const demo = await startService({ env: { INKWHIRL_DEMO_DELAY_MS: '5' } });
-    const signup = await fetch(`${demo.origin}/users/signup`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ email: 'demo@example.cn', password: 'pw1', fullname: '演示' }),
+    const { userId } = await signUpWith(demo.origin, {
+      email: 'demo@example.cn',
+      password: 'pw1',
+      fullname: '演示',
     });
-    const { userId } = (await signup.json()) as { userId: string };
-    const answer = await fetch(`${demo.origin}/users/generate`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: userId },
-      body: JSON.stringify({ title: '演示', prompt: '写一段介绍', variants: 1, last_result: '' }),
-    });
+    const answer = await postTo(
+      demo.origin,
+      'generate',
+      { title: '演示', prompt: '写一段介绍', variants: 1, last_result: '' },
+      userId,
+    );
     const reader = answer.body!.getReader();
     const text = decoder();
     let body = text.decode((await reader.read()).value, { stream: true });
@@ -333,20 +323,16 @@ describe('what one generation may cost', () => {
     await model.close();
   });
   const generate = async (token: string, body: Record<string, unknown>) => {
-    const answer = await fetch(`${limited.origin}/users/generate`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: token },
-      body: JSON.stringify({ title: 't', variants: 1, last_result: '', ...body }),
-    });
+    const answer = await postTo(
+      limited.origin,
+      'generate',
+      { title: 't', variants: 1, last_result: '', ...body },
+      token,
+    );
     return [answer.status, await answer.text()] as const;
   };
   const account = async () => {
-    const answer = await fetch(`${limited.origin}/users/signup`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-      body: JSON.stringify({ email: `cost${++counter}@example.cn`, password: 'pw1' }),
-    });
-    return ((await answer.json()) as { userId: string }).userId;
+    return (await signUpWith(limited.origin, { password: 'pw1', fullname: undefined })).userId;
   };
 
   it('refuses with 413 a model request over the input cap, before asking the model', async () => {
@@ -391,13 +377,12 @@ describe('an answer cut between storing the note and sending its marker', () => 
         return id;
       };
       const call = (path: string, body: unknown, token = '') =>
-        fetch(`${running.origin}/users/${path}`, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json; charset=utf-8', Authorization: token },
-          body: JSON.stringify(body),
-        });
-      const signup = await call('signup', { email: 'cut@example.cn', password: 'pw1' });
-      const { userId } = (await signup.json()) as { userId: string };
+        postTo(running.origin, path, body, token);
+      const { userId } = await signUpWith(running.origin, {
+        email: 'cut@example.cn',
+        password: 'pw1',
+        fullname: undefined,
+      });
       const answer = await call(
         'generate',
         { title: '断', prompt: '写一句话', variants: 1, prior_content: '前文' },

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post as postTo } from '../../../test/requests.ts';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';
 
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
-const json = { 'content-type': 'application/json; charset=utf-8' };
 
 interface Listed {
   id: string;
@@ -197,12 +197,7 @@ describe.each(engines)('note endpoints on %s', (_engine, open) => {
   let counter = 0;
 
   const post = (path: string, body: string | object, token: string) =>
-    app.inject({
-      method: 'POST',
-      url: `/users/${path}`,
-      headers: { ...json, authorization: token },
-      payload: typeof body === 'string' ? body : JSON.stringify(body),
-    });
+    postTo(app, path, body, token);
 
   const notesOf = async (token: string) =>
     ((await post('getnotes', {}, token)).json() as { notes: Listed[] }).notes;
@@ -351,13 +346,7 @@ describe.each(shared)('notes lists of two instances over one %s database', (_eng
   let second: FastifyInstance;
   let dispose: () => Promise<void>;
 
-  const post = (app: FastifyInstance, path: string, body: object, token: string) =>
-    app.inject({
-      method: 'POST',
-      url: `/users/${path}`,
-      headers: { ...json, authorization: token },
-      payload: JSON.stringify(body),
-    });
+  const post = postTo;
 
   beforeAll(async () => {
     const database = await open();

@@ -8,12 +8,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chunks, FakeUpstream, type Step } from '@inkwhirl/testkit/model';
 import { demoPassage } from '../../plugins/app/demo-writer.ts';
 import { passageInstruction } from '../../plugins/app/model-writer.ts';
+import { post, signUp as signUpWith } from '../../../test/requests.ts';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';
 
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 const redisUrl = process.env.TEST_REDIS_URL ?? '';
-const json = { 'content-type': 'application/json; charset=utf-8' };
-
 /** Where each run keeps its data: settings for the service, and what to remove afterwards. */
 const engines: [string, () => Promise<{ env: Record<string, string>; drop(): Promise<void> }>][] = [
   ['SQLite', async () => ({ env: {}, drop: async () => {} })],
@@ -28,20 +27,8 @@ if (postgresUrl !== '') {
   ]);
 }
 
-function post(app: FastifyInstance, path: string, body: unknown, token: string) {
-  return app.inject({
-    method: 'POST',
-    url: `/users/${path}`,
-    headers: { ...json, authorization: token },
-    payload: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
-
-let accounts = 0;
 async function signUp(app: FastifyInstance): Promise<string> {
-  const email = `passage${++accounts}@example.cn`;
-  const answer = await post(app, 'signup', { email, password: 'pw1', fullname: null }, '');
-  return (answer.json() as { userId: string }).userId;
+  return (await signUpWith(app, { password: 'pw1', fullname: null })).userId;
 }
 
 async function notesOf(app: FastifyInstance, token: string) {

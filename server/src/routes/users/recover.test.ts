@@ -2,19 +2,10 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { linkIn, startMailbox, type Mailbox } from '@inkwhirl/testkit/mailbox';
+import { post } from '../../../test/requests.ts';
 import { buildService } from '../../../test/service.ts';
 
 const publicUrl = 'https://inkwhirl.test';
-const json = { 'content-type': 'application/json; charset=utf-8' };
-
-function post(app: FastifyInstance, path: string, body: unknown, token?: string) {
-  return app.inject({
-    method: 'POST',
-    url: `/users/${path}`,
-    headers: token === undefined ? json : { ...json, authorization: token },
-    payload: JSON.stringify(body),
-  });
-}
 
 let counter = 0;
 const freshEmail = () => `reader${++counter}@example.cn`;

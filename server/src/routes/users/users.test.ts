@@ -6,26 +6,15 @@ import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post, signUp as signUpWith } from '../../../test/requests.ts';
 import { buildService } from '../../../test/service.ts';
 
 const json = { 'content-type': 'application/json; charset=utf-8' };
 
-function post(app: FastifyInstance, path: string, body: unknown = {}, token?: string) {
-  return app.inject({
-    method: 'POST',
-    url: `/users/${path}`,
-    headers: token === undefined ? json : { ...json, authorization: token },
-    payload: typeof body === 'string' ? body : JSON.stringify(body),
-  });
-}
-
 let counter = 0;
 const freshEmail = () => `user${++counter}@example.cn`;
 
-async function signUp(app: FastifyInstance, email = freshEmail(), password = 'secret') {
-  const answer = await post(app, 'signup', { email, password, fullname: '李雷' });
-  return answer.json() as { error: string; userId: string; email: string; fullname: string };
-}
+const signUp = (app: FastifyInstance, email = freshEmail()) => signUpWith(app, { email });
 
 describe('accounts and sessions', () => {
   let app: FastifyInstance;

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { post as postTo } from '../../../test/requests.ts';
 import { buildService, createPostgresSchema } from '../../../test/service.ts';
 
 const postgresUrl = process.env.TEST_DATABASE_URL ?? '';
 const redisUrl = process.env.TEST_REDIS_URL ?? '';
-const json = { 'content-type': 'application/json; charset=utf-8' };
 const quota = 3000;
 const savesPerMinute = 20;
 const settings = {
@@ -171,12 +171,7 @@ describe.each(engines)('versions through the service on %s', (_engine, open) => 
   let counter = 0;
 
   const post = (path: string, body: string | object, token: string) =>
-    app.inject({
-      method: 'POST',
-      url: `/users/${path}`,
-      headers: { ...json, authorization: token },
-      payload: typeof body === 'string' ? body : JSON.stringify(body),
-    });
+    postTo(app, path, body, token);
 
   /** A fresh account with one note; its token and the note's id. */
   async function account(content = '原来的内容') {
@@ -380,12 +375,7 @@ describe.skipIf(redisUrl === '')('the save limit of two instances on Redis', () 
     const instances = [await buildService({ env }), await buildService({ env })];
     try {
       const post = (app: FastifyInstance, path: string, body: object, token = '') =>
-        app.inject({
-          method: 'POST',
-          url: `/users/${path}`,
-          headers: { ...json, authorization: token },
-          payload: JSON.stringify(body),
-        });
+        postTo(app, path, body, token);
       const signup = await post(instances[0], 'signup', {
         email: 'saves@example.cn',
         password: 'pw1',
