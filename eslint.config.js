@@ -32,6 +32,23 @@ const noModelInPlatform = {
   group: ['**/model/**'],
   message: 'platform/ knows nothing of the model.',
 };
+// Each workspace's test helpers are its own; what several share lives in testkit/, which itself
+// stands on no other workspace.
+const otherTestHelpers = (from, ...targets) => ({
+  target: targets,
+  from,
+  message: 'Another workspace’s test helpers: share them through testkit/ (@inkwhirl/testkit).',
+});
+const testHelperZones = [
+  otherTestHelpers('./server/test', './app', './e2e', './bench', './testkit', './scripts'),
+  otherTestHelpers('./e2e', './app', './server', './bench', './testkit', './scripts'),
+  otherTestHelpers('./app/test', './server', './e2e', './bench', './testkit', './scripts'),
+  {
+    target: './testkit',
+    from: ['./app', './server', './e2e', './bench'],
+    message: 'The test kit stands on no other workspace.',
+  },
+];
 const restrictImports = (...patterns) => ['error', { patterns }];
 const restrictImportsRule = (patterns) => ({ 'no-restricted-imports': ['error', { patterns }] });
 
@@ -65,7 +82,7 @@ export default tseslint.config(
   },
   {
     // Tests read parsed answers as they come and hand spies around by their methods.
-    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'app/test/**', 'server/test/**'],
+    files: ['**/*.test.{ts,tsx}', 'e2e/**', 'app/test/**', 'server/test/**', 'testkit/**'],
     rules: {
       '@typescript-eslint/no-unsafe-assignment': 'off',
       '@typescript-eslint/no-unsafe-member-access': 'off',
@@ -94,7 +111,10 @@ export default tseslint.config(
         }),
       ],
     },
-    rules: { 'import-x/no-cycle': 'error' },
+    rules: {
+      'import-x/no-cycle': 'error',
+      'import-x/no-restricted-paths': ['error', { zones: testHelperZones }],
+    },
   },
   {
     // In the app type-only imports count too: a circle of types is still a circle of modules.
