@@ -6,7 +6,7 @@
 // way. Frames are timed in the page, one requestAnimationFrame to the next; the bar from the key
 // event's time stamp to a task queued from the animation frame after it shows (visible).
 import type { Page } from '@playwright/test';
-import { chunks } from '../e2e/fixtures/upstream.ts';
+import { chunks } from '@inkwhirl/testkit/model';
 import {
   chineseDocument,
   chosenProfiles,
