@@ -21,6 +21,12 @@ import {
 
 setUpDetailHarness();
 
+// An expired session leads to the login screen, whose code is fetched on first use: compiled here
+// once beforehand, so that the test waits for the screen and not for the compiler.
+beforeAll(async () => {
+  await import('../login/login');
+});
+
 describe('DetailScreen when things go wrong', () => {
   it.each([
     {
