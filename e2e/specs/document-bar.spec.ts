@@ -1,7 +1,15 @@
 // The document screen's top bar and views: the formatted copy, the two copies told apart and the
 // narrow bar's "更多", "已停止" after a stop, and the reader's place and view kept across
 // switches and documents.
-import { test, expect, chunks, gate, expectAccessible, saveScreenshot } from '../fixtures/test.ts';
+import {
+  test,
+  expect,
+  chunks,
+  gate,
+  expectAccessible,
+  saveScreenshot,
+  startInTheme,
+} from '../fixtures/test.ts';
 import type { Page } from '@playwright/test';
 import { MainScreen } from '../pages/main.ts';
 import { DocumentScreen } from '../pages/document.ts';
@@ -70,11 +78,7 @@ for (const theme of ['light', 'dark'] as const) {
     signIn,
     upstream,
   }, testInfo) => {
-    await page.addInitScript((mode) => {
-      if (!localStorage.getItem('CapacitorStorage.themeMode')) {
-        localStorage.setItem('CapacitorStorage.themeMode', mode);
-      }
-    }, theme);
+    await startInTheme(page, theme);
     await signIn(account);
     const main = new MainScreen(page);
     const doc = new DocumentScreen(page);

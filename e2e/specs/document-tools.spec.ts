@@ -8,6 +8,7 @@ import {
   expectAccessible,
   saveScreenshot,
   screenshotDir,
+  startInTheme,
 } from '../fixtures/test.ts';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -297,11 +298,7 @@ for (const theme of ['light', 'dark'] as const) {
     upstream,
   }, testInfo) => {
     testInfo.setTimeout(90_000);
-    await page.addInitScript((mode) => {
-      if (!localStorage.getItem('CapacitorStorage.themeMode')) {
-        localStorage.setItem('CapacitorStorage.themeMode', mode);
-      }
-    }, theme);
+    await startInTheme(page, theme);
     await signIn(account);
     const main = new MainScreen(page);
     const form = new FormScreen(page);

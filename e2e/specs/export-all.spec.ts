@@ -10,6 +10,7 @@ import {
   expectAccessible,
   saveScreenshot,
   saveNote,
+  startInTheme,
 } from '../fixtures/test.ts';
 import { MainScreen } from '../pages/main.ts';
 
@@ -86,11 +87,7 @@ for (const theme of ['light', 'dark'] as const) {
     for (let index = 1; index <= 30; index++) {
       await saveNote(service.origin, account, `文档 ${index}`, `第 ${index} 篇的正文。`);
     }
-    await page.addInitScript((mode) => {
-      if (!localStorage.getItem('CapacitorStorage.themeMode')) {
-        localStorage.setItem('CapacitorStorage.themeMode', mode);
-      }
-    }, theme);
+    await startInTheme(page, theme);
     await signIn(account);
     const main = new MainScreen(page);
     await main.goto();

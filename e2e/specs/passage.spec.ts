@@ -9,6 +9,7 @@ import {
   expectAccessible,
   saveScreenshot,
   type Account,
+  startInTheme,
 } from '../fixtures/test.ts';
 import type { Page } from '@playwright/test';
 import { DocumentScreen } from '../pages/document.ts';
@@ -236,11 +237,7 @@ for (const theme of ['light', 'dark'] as const) {
     signIn,
     upstream,
   }, testInfo) => {
-    await page.addInitScript((mode) => {
-      if (!localStorage.getItem('CapacitorStorage.themeMode')) {
-        localStorage.setItem('CapacitorStorage.themeMode', mode);
-      }
-    }, theme);
+    await startInTheme(page, theme);
     await saveNote(service.origin, account);
     await signIn(account);
     await openNote(page);

@@ -1,7 +1,7 @@
 // Readable and reachable: the actions of notices against their notice in both themes, the focus
 // ring of the catalogue's rows, and the free-question box sending with Ctrl+Enter.
 import type { Locator } from '@playwright/test';
-import { test, expect, saveNote } from '../fixtures/test.ts';
+import { test, expect, saveNote, startInTheme } from '../fixtures/test.ts';
 import { MainScreen } from '../pages/main.ts';
 import { tabTo } from '../pages/keyboard.ts';
 
@@ -41,11 +41,7 @@ for (const theme of ['light', 'dark'] as const) {
     account,
     signIn,
   }) => {
-    await page.addInitScript((mode) => {
-      if (!localStorage.getItem('CapacitorStorage.themeMode')) {
-        localStorage.setItem('CapacitorStorage.themeMode', mode);
-      }
-    }, theme);
+    await startInTheme(page, theme);
     await saveNote(service.origin, account, '周报', '本周完成了三件事。');
     await signIn(account);
     const main = new MainScreen(page);

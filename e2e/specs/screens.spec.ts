@@ -1,5 +1,13 @@
 // Every screen and dialog in both themes: a screenshot for the README and an accessibility scan.
-import { test, expect, chunks, gate, expectAccessible, saveScreenshot } from '../fixtures/test.ts';
+import {
+  test,
+  expect,
+  chunks,
+  gate,
+  expectAccessible,
+  saveScreenshot,
+  startInTheme,
+} from '../fixtures/test.ts';
 import type { Page, TestInfo } from '@playwright/test';
 import { MainScreen } from '../pages/main.ts';
 import { LoginScreen } from '../pages/login.ts';
@@ -18,11 +26,7 @@ for (const theme of ['light', 'dark'] as const) {
     upstream,
   }, testInfo) => {
     testInfo.setTimeout(120_000);
-    await page.addInitScript((mode) => {
-      if (!localStorage.getItem('CapacitorStorage.themeMode')) {
-        localStorage.setItem('CapacitorStorage.themeMode', mode);
-      }
-    }, theme);
+    await startInTheme(page, theme);
     const shoot = async (screen: string, ms?: number) => {
       await settle(page, ms);
       await check(page, testInfo, screen, theme);
