@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { StrictMode, useEffect, useReducer, type ReactElement } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { startRealService } from '../../../test/real-service';
+import { startRealService, type RealService } from '../../../test/real-service';
 import { globalData } from '../../model/global';
 import { AIModel } from '../../model/model';
 import { documents } from '../../model/session-documents';
@@ -100,8 +100,13 @@ const row = (name: string) => screen.getByRole('button', { name });
 // Hidden from assistive technology while a pushed screen covers it, but still there.
 const questionBox = () => screen.getByRole('textbox', { name: '自由提问', hidden: true });
 
-// The form's code is fetched once up front, so that no test's first push waits on its transform.
-beforeAll(() => import('../form/form'), 30000);
+// The form's code is fetched once up front, so that no test's first push waits on its transform;
+// the real service starts beside it, before any test, so that no test waits on its start.
+let real: RealService;
+beforeAll(async () => {
+  [, real] = await Promise.all([import('../form/form'), startRealService()]);
+}, 30000);
+afterAll(() => real.close());
 beforeEach(() => {
   globalData.reset();
   dismissNotice();
@@ -136,7 +141,6 @@ describe('ListsScreen', () => {
   });
 
   it("lists the service's own catalogue and opens a case's form from it", async () => {
-    const real = await startRealService();
     try {
       globalData.loggedIn = true;
       const { user } = await showCatalogue(real.origin);
@@ -155,9 +159,8 @@ describe('ListsScreen', () => {
       expect(screen.getByRole('button', { name: 'AI生成文档' })).toBeInTheDocument();
     } finally {
       act(() => navigation.setRoot(null));
-      await real.close();
     }
-  }, 30000);
+  });
 
   it('decides what a row opens when the row is built', async () => {
     service = await scriptedService();
