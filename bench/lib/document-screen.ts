@@ -63,10 +63,13 @@ export interface Bench {
   close(): Promise<void>;
 }
 
-/** The service with its scripted model, the browser, and one signed-up account. */
-export async function startBench(): Promise<Bench> {
+/**
+ * The service with its scripted model, the browser, and one signed-up account; `env` holds
+ * further settings of the service.
+ */
+export async function startBench(env: Record<string, string> = {}): Promise<Bench> {
   const upstream = await FakeUpstream.start();
-  const service = await startService({ upstreamUrl: upstream.baseUrl });
+  const service = await startService({ upstreamUrl: upstream.baseUrl, env });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const signup = await fetch(`${service.origin}/users/signup`, {
     method: 'POST',
@@ -87,18 +90,22 @@ export async function startBench(): Promise<Bench> {
   };
 }
 
-/** A browser context of the profile, signed in as the bench's account, with `scripts` run first. */
+/**
+ * A browser context of the profile, signed in as the bench's account, with `scripts` run first.
+ * Service workers are blocked unless `serviceWorkers` allows them.
+ */
 export async function openContext(
   bench: Bench,
   profile: Profile,
   scripts: readonly string[] = [],
+  serviceWorkers: 'allow' | 'block' = 'block',
 ): Promise<BrowserContext> {
   const context = await bench.browser.newContext({
     viewport: profile.viewport,
     deviceScaleFactor: profile.deviceScaleFactor,
     isMobile: profile.isMobile,
     hasTouch: profile.hasTouch,
-    serviceWorkers: 'block',
+    serviceWorkers,
   });
   for (const script of scripts) await context.addInitScript(script);
   await context.addInitScript(
