@@ -32,6 +32,7 @@ import {
   tellFailure,
   type PassageController,
 } from './passage-controller';
+import { gap, placement } from './passage-placement';
 import { composing, suggestionClasses } from './passage-suggestion';
 
 export const passageBarTexts = {
@@ -71,37 +72,6 @@ const markStyles = (theme: Theme) => {
 };
 
 /** Room kept between the bar and the selection, and the edges of the screen. */
-const gap = 8;
-
-/** Where the bar goes: above the selection when it fits, else below; always on screen. */
-function placement(
-  controller: PassageController,
-  bar: HTMLElement | null,
-): { top: number; left: number } | null {
-  const view = controller.editor;
-  const suggestion = controller.suggestion;
-  const range = suggestion.range ?? controller.offer;
-  if (!view || !range) return null;
-  const start = view.coordsAtPos(range.from, 1);
-  const end = view.coordsAtPos(range.to, -1) ?? start;
-  const box = view.scrollDOM.getBoundingClientRect();
-  const viewport = window.visualViewport;
-  const top0 = viewport?.offsetTop ?? 0;
-  const bottom0 = top0 + (viewport?.height ?? window.innerHeight);
-  const width = viewport?.width ?? window.innerWidth;
-  const height = bar?.offsetHeight ?? 44;
-  const barWidth = bar?.offsetWidth ?? 320;
-  // A passage scrolled out of sight keeps the bar at the edge it left by.
-  const startTop = start ? start.top : box.top;
-  const endBottom = end ? end.bottom : box.bottom;
-  let top = startTop - height - gap;
-  if (top < top0 + gap) top = endBottom + gap;
-  top = Math.min(Math.max(top, top0 + gap), bottom0 - height - gap);
-  const anchorLeft = start ? start.left : box.left;
-  const left = Math.min(Math.max(anchorLeft, gap), Math.max(gap, width - barWidth - gap));
-  return { top, left };
-}
-
 /** One of the bar's buttons, its key in its tooltip. */
 function BarButton({
   label,
