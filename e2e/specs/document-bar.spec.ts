@@ -193,9 +193,19 @@ async function topParagraph(page: Page): Promise<number> {
   });
 }
 
-/** Scrolls the document's area by `by` pixels, or to `to`. */
-async function scrollArea(page: Page, { by = 0, to }: { by?: number; to?: number }): Promise<void> {
-  await page.evaluate(
+/** The paragraph at the top once the editor has drawn the lines scrolled into sight. */
+async function paragraphInSight(page: Page): Promise<number> {
+  let top = -1;
+  await expect.poll(async () => (top = await topParagraph(page))).toBeGreaterThan(0);
+  return top;
+}
+
+/** Scrolls the document's area by `by` pixels, or to `to`; tells whether it then shows its end. */
+async function scrollArea(
+  page: Page,
+  { by = 0, to }: { by?: number; to?: number },
+): Promise<boolean> {
+  return page.evaluate(
     ({ by, to }) => {
       const shown =
         document.querySelector<HTMLElement>('[role="article"][aria-label="预览"]') ??
@@ -204,6 +214,7 @@ async function scrollArea(page: Page, { by = 0, to }: { by?: number; to?: number
       let area = (shown.closest('.cm-editor') ?? shown).parentElement;
       while (area && getComputedStyle(area).overflowY !== 'auto') area = area.parentElement;
       area!.scrollTop = (to ?? area!.scrollTop) + by;
+      return area!.scrollTop + area!.clientHeight >= area!.scrollHeight - 2;
     },
     { by, to },
   );
@@ -226,7 +237,8 @@ test('预览 opens where the writer was reading, and 编辑 comes back to where 
   upstream.respondWith(chunks(`${first}\n\n## 下篇\n\n`, second));
   await main.ask('长文预览');
   await doc.expectIdle();
-  await page.waitForTimeout(300);
+  // The finished text is followed to its end once: the test scrolls only after that.
+  await expect.poll(() => scrollArea(page, {})).toBe(true);
 
   const near = async (expected: number) =>
     expect.poll(async () => Math.abs((await topParagraph(page)) - expected)).toBeLessThanOrEqual(1);
@@ -234,7 +246,7 @@ test('预览 opens where the writer was reading, and 编辑 comes back to where 
   // Inside the paragraph of many lines.
   // The end of the text is in sight once it has arrived: the reader goes back up.
   await scrollArea(page, { to: 600 });
-  const inFirst = await topParagraph(page);
+  const inFirst = await paragraphInSight(page);
   expect(inFirst).toBeGreaterThan(5);
   expect(inFirst).toBeLessThan(40);
   await doc.previewView.click();
@@ -243,7 +255,7 @@ test('预览 opens where the writer was reading, and 编辑 comes back to where 
 
   // Further down in the preview, among paragraphs of their own, and back to the editor.
   await scrollArea(page, { by: 1500 });
-  const inSecond = await topParagraph(page);
+  const inSecond = await paragraphInSight(page);
   expect(inSecond).toBeGreaterThan(41);
   await doc.editView.click();
   await expect(doc.editor).toBeVisible();
