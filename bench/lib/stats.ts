@@ -1,5 +1,6 @@
 // Small helpers every benchmark shares: percentiles and a table printed figure against baseline.
 import { appendFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 
 /** The q-th quantile (0…1) of the values, by nearest rank; NaN for an empty list. */
 export function quantile(values: readonly number[], q: number): number {
@@ -77,3 +78,55 @@ function keepGoals(title: string, rows: readonly Row[]): void {
     );
   if (lines.length > 0) appendFileSync(file, lines.join('\n') + '\n');
 }
+
+/** The middle value (the mean of the two middle ones for an even count); NaN for an empty list. */
+export function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** One round of a figure taken next to its floor, both measured in that round. */
+export interface Round {
+  figure: number;
+  floor: number;
+}
+
+/** The medians of figure, floor and their ratio over rounds, with the load the rounds ran under. */
+export interface Rounds {
+  figure: number;
+  floor: number;
+  ratio: number;
+  ratios: number[];
+  load: string;
+}
+
+/**
+ * Takes a figure and its floor in turns, `count` times (at least three), in the order given by
+ * `measure`, which measures both once per call; a shared machine's noise then falls on both alike.
+ * The goal is judged on the median of the rounds' ratios, and the load averages of the rounds are
+ * kept so that a reader sees what the figures ran under.
+ */
+export async function inRounds(
+  count: number,
+  measure: (round: number) => Promise<Round>,
+): Promise<Rounds> {
+  const rounds: Round[] = [];
+  const loads: number[] = [];
+  for (let round = 0; round < Math.max(3, count); round++) {
+    rounds.push(await measure(round));
+    loads.push(loadavg()[0]);
+  }
+  const ratios = rounds.map(({ figure, floor }) => figure / floor);
+  return {
+    figure: median(rounds.map((round) => round.figure)),
+    floor: median(rounds.map((round) => round.floor)),
+    ratio: median(ratios),
+    ratios,
+    load: `load average ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`,
+  };
+}
+
+/** How many rounds a benchmark takes of each figure: `BENCH_ROUNDS`, at least three. */
+export const roundCount = Math.max(3, Number(process.env.BENCH_ROUNDS ?? 3));
