@@ -5,6 +5,7 @@ import { signOutAccount } from './account';
 import {
   forgetKeptDocuments,
   keepNotesList,
+  keepVersion,
   keptNotesList,
   resumeUnsentSaves,
   saves,
@@ -60,5 +61,27 @@ describe('kept documents', () => {
       otherAccount,
     ]);
     expect(await keptSaves('mei@example.cn')).toEqual([]);
+  });
+});
+
+describe('versions of a document the service has not named yet', () => {
+  it('keeps one entry through a stop and a variant chosen offline, and after the note is named', () => {
+    globalData.notes = [note('b', '乙', '不动')];
+    const screen = Object.assign(new AIModel(), { title: '通知', content: '停在这里' });
+    const listed = keepVersion(screen, { kind: 'stopped' });
+    screen.content = '换成第二稿';
+    expect(keepVersion(screen, { kind: 'variant', request: '第 2 稿' })).toBe(listed);
+    expect(globalData.notes.map((entry) => [entry.title, entry.content])).toEqual([
+      ['通知', '换成第二稿'],
+      ['乙', '不动'],
+    ]);
+    // Once the service has named the note (the save queue gives both the id), by its id.
+    screen.noteId = listed.noteId = 'n1';
+    screen.content = '第三稿';
+    keepVersion(screen, { kind: 'variant', request: '第 3 稿' });
+    expect(globalData.notes.map((entry) => [entry.noteId, entry.content])).toEqual([
+      ['n1', '第三稿'],
+      ['b', '不动'],
+    ]);
   });
 });

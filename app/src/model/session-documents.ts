@@ -10,6 +10,12 @@ import type { AIModel } from './model';
  * draws from it; everything that changes the list tells it through here.
  */
 export class SessionDocuments extends Store {
+  /**
+   * The entry listed for a screen's record that had no note id yet: until the service names
+   * the note, its next version must find that entry rather than list the document again.
+   */
+  private readonly unnamed = new WeakMap<AIModel, AIModel>();
+
   /** The entries, newest first. */
   list(): readonly AIModel[] {
     return globalData.notes;
@@ -18,6 +24,7 @@ export class SessionDocuments extends Store {
   /** A first generation finished: a copy of its record goes first in the list. */
   generated(record: AIModel): AIModel {
     const listed = globalData.addFinishedDocument(record);
+    if (record.noteId === '') this.unnamed.set(record, listed);
     this.changed();
     return listed;
   }
@@ -27,10 +34,11 @@ export class SessionDocuments extends Store {
    * entry takes the record's text and moves to the top; a document not listed yet is added.
    */
   versionAdded(record: AIModel): AIModel {
-    const index =
-      record.noteId === ''
-        ? -1
-        : globalData.notes.findIndex((note) => note.noteId === record.noteId);
+    const unnamed = this.unnamed.get(record);
+    let index = unnamed ? globalData.notes.indexOf(unnamed) : -1;
+    if (index < 0 && record.noteId !== '') {
+      index = globalData.notes.findIndex((note) => note.noteId === record.noteId);
+    }
     if (index < 0) return this.generated(record);
     const [entry] = globalData.notes.splice(index, 1);
     entry.title = record.title;
