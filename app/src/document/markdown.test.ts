@@ -44,12 +44,15 @@ describe('renderPreview', () => {
     const lines = text.split('\n');
     const lineOf = (start: string) =>
       lines.findIndex((line) => line.replace(/\r/g, '').startsWith(start));
-    expect(html).toContain(`<h1 data-line="${lineOf('# 标题')}">`);
-    expect(html).toContain(`<p data-line="${lineOf('第一段')}">第一段<br>`);
-    expect(html).toContain(`<li data-line="${lineOf('- 乙')}">`);
-    expect(html).toContain(`<table data-line="${lineOf('| a |')}">`);
-    expect(html).toContain(`<hr data-line="${lines.lastIndexOf('---')}">`);
+    const at = (line: number, lineCount = 1) =>
+      `data-line="${line}" data-end="${line + lineCount}"`;
+    expect(html).toContain(`<h1 ${at(lineOf('# 标题'))}>`);
+    expect(html).toContain(`<p ${at(lineOf('第一段'), 2)}>第一段<br>`);
+    // A list's last item takes the blank line after it.
+    expect(html).toContain(`<li ${at(lineOf('- 乙'), 2)}>`);
+    expect(html).toContain(`<table ${at(lineOf('| a |'), 3)}>`);
+    expect(html).toContain(`<hr ${at(lines.lastIndexOf('---'))}>`);
     // What the preview shows is the preview's HTML with the marks added.
-    expect(html.replace(/ data-line="\d+"/g, '')).toBe(renderMarkdown(text));
+    expect(html.replace(/ data-line="\d+" data-end="\d+"/g, '')).toBe(renderMarkdown(text));
   });
 });

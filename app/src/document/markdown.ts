@@ -57,14 +57,16 @@ export function renderMarkdown(text: string): string {
 }
 
 /**
- * The preview's HTML with each block marked by the line of the text it starts on (`data-line`),
- * so that a screen can find the reader's place again when it switches between editor and preview.
+ * The preview's HTML with each block marked by the line of the text it starts on (`data-line`)
+ * and the line after its last (`data-end`), so that a screen can find the reader's place again
+ * when it switches between editor and preview, and a selection's place in the text.
  */
 export function renderPreview(text: string): string {
   const tokens = previewParser.parse(withParagraphBreaks(text), {});
   for (const token of tokens) {
     if (token.map && token.block && token.nesting >= 0 && token.type !== 'inline') {
       token.attrSet('data-line', String(token.map[0]));
+      token.attrSet('data-end', String(token.map[1]));
     }
   }
   return previewParser.renderer.render(tokens, previewParser.options, {});
