@@ -13,6 +13,9 @@ export class PassageBar {
   /** The suggested text and the passage it would replace, as marked in the editor. */
   readonly inserted: Locator;
   readonly removed: Locator;
+  /** The same marks, drawn in the preview. */
+  readonly previewInserted: Locator;
+  readonly previewRemoved: Locator;
 
   constructor(readonly page: Page) {
     this.bar = page.getByRole('toolbar', { name: '段落操作' });
@@ -23,6 +26,9 @@ export class PassageBar {
     this.stop = this.suggestionBar.getByRole('button', { name: '停止生成' });
     this.inserted = page.locator('.cm-content ins');
     this.removed = page.locator('.cm-content del');
+    const preview = page.getByRole('article', { name: '预览' });
+    this.previewInserted = preview.locator('ins');
+    this.previewRemoved = preview.locator('del');
   }
 
   action(name: string): Locator {
@@ -34,6 +40,38 @@ export class PassageBar {
     await this.page.locator('.cm-line', { hasText: text }).first().click();
     await this.page.keyboard.press('Home');
     await this.page.keyboard.press('Shift+End');
+    await expect(this.bar).toBeVisible();
+  }
+
+  /**
+   * Selects `text` in the preview as its user would: dragging the mouse across it on a desktop,
+   * pressing on it until the word under the finger is selected on a touch screen.
+   */
+  async selectInPreview(text: string): Promise<void> {
+    const box = await this.page.evaluate((wanted) => {
+      const preview = document.querySelector('[role="article"][aria-label="预览"]')!;
+      const walker = document.createTreeWalker(preview, NodeFilter.SHOW_TEXT);
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        const index = (node as Text).data.indexOf(wanted);
+        if (index < 0) continue;
+        const range = document.createRange();
+        range.setStart(node, index);
+        range.setEnd(node, index + wanted.length);
+        const rects = range.getClientRects();
+        const first = rects[0];
+        const last = rects[rects.length - 1];
+        return {
+          start: { x: first.left + 1, y: first.top + first.height / 2 },
+          end: { x: last.right - 1, y: last.top + last.height / 2 },
+        };
+      }
+      return null;
+    }, text);
+    if (!box) throw new Error(`「${text}」 is not in the preview`);
+    await this.page.mouse.move(box.start.x, box.start.y);
+    await this.page.mouse.down();
+    await this.page.mouse.move(box.end.x, box.end.y, { steps: 4 });
+    await this.page.mouse.up();
     await expect(this.bar).toBeVisible();
   }
 

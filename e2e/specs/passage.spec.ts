@@ -304,3 +304,45 @@ test('the keys in the tooltips: Alt+1 runs 润色, Alt+6 opens the languages, Ct
   else await page.keyboard.press('Control+Enter');
   await expect.poll(() => doc.text()).toBe(text.replace(passage, 'Meeting at three on Friday.'));
 });
+
+test('in 预览: the selection gets the bar, its suggestion shows in place, and 采用 replaces it', async ({
+  page,
+  service,
+  account,
+  signIn,
+  upstream,
+}) => {
+  const content = '会议通知\n\n本周五下午**三点**开会，请准时参加。\n\n行政部';
+  const id = await saveNote(service.origin, account, content);
+  await signIn(account);
+  const main = new MainScreen(page);
+  const doc = new DocumentScreen(page);
+  await main.goto();
+  await main.openDrawer();
+  await main.documentRow(title).click();
+  await expect.poll(() => doc.text()).toBe(content);
+  await doc.previewView.click();
+  await expect(doc.preview).toContainText('三点');
+  const bar = new PassageBar(page);
+  upstream.respondWith(chunks('定于周五15:00', '开会。'));
+
+  // The selection ends inside the bold words: the bold is taken whole.
+  await bar.selectInPreview('开会，请准时参加。');
+  expect(await bar.clearOfSelection()).toBe(true);
+  await bar.action('润色').click();
+  await expect(bar.previewInserted).toHaveText('定于周五15:00开会。');
+  await expect(bar.previewRemoved).toHaveText(['开会，请准时参加。']);
+  expect(upstream.requests.at(-1)?.text).toContain('开会，请准时参加。');
+  await expect(doc.preview).toBeVisible();
+  await bar.accept.click();
+  await expect(doc.preview).toContainText('本周五下午三点定于周五15:00开会。');
+  await expect(bar.previewInserted).toHaveCount(0);
+  await expect(bar.previewRemoved).toHaveCount(0);
+  await expect
+    .poll(async () => (await versionsOf(service.origin, account, id)).at(-1))
+    .toMatchObject({ kind: 'passage', request: '润色所选段落' });
+  await doc.editView.click();
+  await expect
+    .poll(() => doc.text())
+    .toBe(content.replace('开会，请准时参加。', '定于周五15:00开会。'));
+});

@@ -64,8 +64,8 @@ export class DetailState extends ScreenState {
   readonly passage: PassageController = new PassageController({
     target: () => this.document,
     language: () => this._model.language,
-    available: () =>
-      !this._isLoading && this.document.showsCurrent && !this.comparing && this._view === 'edit',
+    available: () => !this._isLoading && this.document.showsCurrent && !this.comparing,
+    surface: () => (this._view === 'edit' ? 'editor' : 'preview'),
     watch: (listener) => {
       const unwatchGeneration = this.generation.subscribe(listener);
       const unwatchDocument = this.document.subscribe(listener);
@@ -322,6 +322,7 @@ export class DetailState extends ScreenState {
     if (view === this._view) return;
     this.readingPlace.leave(this._view, view, this.views());
     this._view = view;
+    this.passage.viewChanged();
     void globalData.saveDocumentView(view).catch(() => {});
     if (view === 'preview') this.loadPreview();
     this.rebuild();
@@ -337,7 +338,9 @@ export class DetailState extends ScreenState {
 
   /** Shows or hides the comparison with the version before the one shown. */
   setComparing(comparing: boolean): void {
+    const was = this.comparing;
     this.comparing = comparing && this.document.previous !== undefined;
+    if (this.comparing !== was) this.passage.viewChanged();
     if (this.comparing) void this.document.textOf(this.document.previous!);
     this.rebuild();
   }
@@ -356,6 +359,7 @@ export class DetailState extends ScreenState {
     this._preview.element = element;
     this._preview.reset();
     if (element) this._preview.show(this._contentController.text);
+    this.passage.attachPreview(element);
   };
 
   /** The revision box's text, shown at once. */

@@ -117,21 +117,20 @@ export function PassageBar({ controller }: { controller: PassageController }) {
   const shown = controller.shown;
   const status = suggestion.status;
 
-  // Placed after each draw and as the page scrolls, once the bar's own size is known: read in the
-  // editor's own measuring at the coming frame, with its layout, and written on the element
-  // itself, so that neither a key nor a scrolled frame waits for a layout or a draw of its own.
+  // Placed after each draw and as the page scrolls, once the bar's own size is known: read at the
+  // coming frame (in the editor's own measuring for a passage in the editor) and written on the
+  // element itself, so that neither a key nor a scrolled frame waits for a layout or a draw.
   const [measure] = useState(() => ({}));
   const place = useCallback(() => {
-    const view = controller.editor;
     const element = bar.current;
-    if (!view || !element) return;
+    if (!element) return;
     if (!controller.shown) {
       element.style.visibility = 'hidden';
       return;
     }
-    view.requestMeasure({
+    controller.measure({
       key: measure,
-      read: () => placement(controller, element),
+      read: () => placement(controller.anchor(), element),
       write: (next) => {
         if (!controller.shown) return;
         element.style.top = `${next?.top ?? -9999}px`;

@@ -1,5 +1,6 @@
-// Working on a passage on the document screen: the editor's selection offered to the bar, the
-// action sent, the suggestion drawn in the editor as it streams, and its outcome told.
+// Working on a passage on the document screen: the selection in the editor or the preview offered
+// to the bar, the action sent, the suggestion drawn where the passage was selected as it streams,
+// and its outcome told.
 import { StateEffect, type EditorSelection } from '@codemirror/state';
 import type { EditorView, KeyBinding } from '@codemirror/view';
 import { sessionExpired } from '../../model/account';
@@ -10,7 +11,9 @@ import { openPassageStream, type StreamTransport } from '../../model/stream';
 import { showNotice } from '../../platform/notice';
 import { Store } from '../../platform/store';
 import { openScreen } from '../../screens';
-import { paragraphEnd, passageExtension, setSuggestion } from './passage-suggestion';
+import { paragraphEnd, passageExtension, setSuggestion, composing } from './passage-suggestion';
+import type { PassageAnchor } from './passage-placement';
+import type { PreviewPassage } from './preview-passage';
 
 /** What the screen lends the passage bar. */
 export interface PassageHost {
@@ -18,17 +21,33 @@ export interface PassageHost {
   target(): PassageTarget;
   /** The document's output language. */
   language(): string;
-  /** Whether passages can be worked on now: no generation running, the current version shown. */
+  /**
+   * Whether passages can be worked on now: no generation running, the current version shown, no
+   * comparison.
+   */
   available(): boolean;
+  /** Where the document shows now: the editor or the preview. */
+  surface(): PassageSurface;
   /** Listens to what can change `available`; returns what stops listening. */
   watch(listener: () => void): () => void;
 }
 
-/** What the bar offers for the editor's selection. */
+/** Where a passage is selected and its suggestion drawn. */
+export type PassageSurface = 'editor' | 'preview';
+
+/** What the bar offers for the selection. */
 export interface Offer {
   /** A selection (`from` < `to`), or the caret at a paragraph's end (`from` = `to`), for 续写. */
   from: number;
   to: number;
+  surface: PassageSurface;
+}
+
+/** A measuring of the page at the coming frame: what is read, then what is written. */
+export interface Measuring<T> {
+  key: object;
+  read: () => T;
+  write: (value: T) => void;
 }
 
 /** The actions on a selection, in the bar's order, each with its key. */
@@ -64,6 +83,15 @@ export class PassageController extends Store {
   /** A key asked for the translate menu or the instruction box, which the bar opens. */
   opening: 'translate' | 'custom' | null = null;
   private view: EditorView | null = null;
+  /** The preview on screen, and its side of the work once loaded. */
+  private previewElement: HTMLElement | null = null;
+  private previewPassage: PreviewPassage | null = null;
+  /** The selection in the preview that the offer is for. */
+  private previewRange: Range | null = null;
+  /** Where the suggestion is drawn. */
+  private surface: PassageSurface = 'editor';
+  private measurings = new Map<object, Measuring<unknown>>();
+  private measureFrame = 0;
   private unwatch: (() => void) | undefined;
   private drawn: string | null = null;
   private frame = 0;
@@ -108,22 +136,97 @@ export class PassageController extends Store {
     this.drawSoon();
   };
 
-  /** The editor, for placing the bar beside the selection. */
-  get editor(): EditorView | null {
-    return this.view;
+  /**
+   * The preview on screen, or null when it goes. Its selection is watched; the preview's side of
+   * the work comes with the preview's renderer.
+   */
+  attachPreview = (element: HTMLElement | null): void => {
+    if (element === this.previewElement) return;
+    if (this.previewElement) {
+      document.removeEventListener('selectionchange', this.previewSelected);
+      document.removeEventListener('keydown', this.previewKey, true);
+      if (this.surface === 'preview') this.suggestion.discard();
+      if (this.offer?.surface === 'preview') this.setOffer(null);
+    }
+    this.previewElement = element;
+    this.previewPassage = null;
+    this.previewRange = null;
+    if (!element) return;
+    document.addEventListener('selectionchange', this.previewSelected);
+    document.addEventListener('keydown', this.previewKey, true);
+    void import('./preview-passage').then(({ PreviewPassage }) => {
+      if (this.previewElement !== element) return;
+      this.previewPassage = new PreviewPassage(element);
+      this.previewSelected();
+    });
+  };
+
+  /**
+   * The view shown changed (editor, preview, comparison): a suggestion is dropped, as a tap
+   * elsewhere drops it, and whatever streams for it stops; the offer goes with its selection.
+   */
+  viewChanged(): void {
+    this.suggestion.discard();
+    this.choosing = false;
+    this.setOffer(null);
+  }
+
+  /** Where the passage offered or suggested stands on screen, for placing the bar. */
+  anchor(): PassageAnchor | null {
+    const range = this.suggestion.range ?? this.offer;
+    const surface = this.suggestion.active ? this.surface : this.offer?.surface;
+    if (!range || !surface) return null;
+    if (surface === 'preview') {
+      const element = this.previewElement;
+      const rects = this.previewPassage?.rects(this.suggestion.active ? null : this.previewRange);
+      if (!element || !rects) return null;
+      return { start: rects.start, end: rects.end, box: element.getBoundingClientRect() };
+    }
+    const view = this.view;
+    if (!view) return null;
+    const start = view.coordsAtPos(range.from, 1);
+    const end = view.coordsAtPos(range.to, -1);
+    return { start, end, box: view.scrollDOM.getBoundingClientRect() };
+  }
+
+  /**
+   * Runs `measuring` at the coming frame: in the editor's own measuring while the passage is in
+   * the editor, with its layout, so that neither a key nor a scrolled frame waits for a layout of
+   * its own.
+   */
+  measure<T>(measuring: Measuring<T>): void {
+    const surface = this.suggestion.active ? this.surface : this.offer?.surface;
+    if (surface !== 'preview' && this.view) {
+      this.view.requestMeasure(measuring);
+      return;
+    }
+    this.measurings.set(measuring.key, measuring as Measuring<unknown>);
+    if (this.measureFrame !== 0) return;
+    this.measureFrame = requestAnimationFrame(() => {
+      this.measureFrame = 0;
+      const all = [...this.measurings.values()];
+      this.measurings.clear();
+      const values = all.map((each) => each.read());
+      all.forEach((each, index) => each.write(values[index]));
+    });
   }
 
   /** The screen is gone: whatever streams stops. */
   dispose(): void {
     this.unwatch?.();
     this.unwatch = undefined;
+    this.attachPreview(null);
     cancelAnimationFrame(this.frame);
+    cancelAnimationFrame(this.measureFrame);
     this.suggestion.dispose();
   }
 
   /** Whether the bar shows: a suggestion, or an offer while the screen allows one. */
   get shown(): boolean {
-    return this.suggestion.active || (this.offer !== null && this.host.available());
+    return (
+      this.suggestion.active ||
+      (this.offer !== null && this.offer.surface === this.host.surface() && this.host.available())
+    );
   }
 
   /** The document's output language, the first choice of 翻译. */
@@ -135,6 +238,7 @@ export class PassageController extends Store {
   run(action: PassageAction, extra: { language?: string; instruction?: string } = {}): void {
     const offer = this.offer;
     if (!offer || !this.host.available() || this.suggestion.streaming) return;
+    if (offer.surface !== this.host.surface()) return;
     if (action === 'continue' ? offer.from !== offer.to : offer.from === offer.to) return;
     this.choosing = false;
     const problem = this.suggestion.start(this.host.target().record.content, {
@@ -145,8 +249,12 @@ export class PassageController extends Store {
       ...(extra.instruction !== undefined ? { instruction: extra.instruction } : {}),
     });
     if (problem) tellProblem(problem);
-    // The selection gives way to the suggestion's marks, which show what is replaced.
-    else this.view?.dispatch({ selection: { anchor: offer.to } });
+    else {
+      this.surface = offer.surface;
+      // The selection gives way to the suggestion's marks, which show what is replaced.
+      if (offer.surface === 'editor') this.view?.dispatch({ selection: { anchor: offer.to } });
+      else document.getSelection()?.removeAllRanges();
+    }
     this.notify();
   }
 
@@ -156,7 +264,9 @@ export class PassageController extends Store {
 
   discard = (): void => {
     this.suggestion.discard();
-    this.view?.focus();
+    if (this.surface === 'editor') this.view?.focus();
+    // The preview's selection gave way to the suggestion: nothing is selected there now.
+    else if (this.offer?.surface === 'preview') this.setOffer(null);
   };
 
   accept = (): void => {
@@ -164,7 +274,7 @@ export class PassageController extends Store {
     if (outcome === 'changed') showNotice(passageNotices.changed);
     else if (outcome === 'empty') showNotice(passageNotices.nothing);
     this.offer = null;
-    this.view?.focus();
+    if (this.surface === 'editor') this.view?.focus();
     this.notify();
   };
 
@@ -185,10 +295,10 @@ export class PassageController extends Store {
         return;
       }
       const range = selection.main;
-      if (!range.empty) this.setOffer({ from: range.from, to: range.to });
+      if (!range.empty) this.setOffer({ from: range.from, to: range.to, surface: 'editor' });
       else {
         const end = paragraphEnd(view.state, range.head);
-        this.setOffer(end === undefined ? null : { from: end, to: end });
+        this.setOffer(end === undefined ? null : { from: end, to: end, surface: 'editor' });
       }
     },
     escape: () => {
@@ -214,6 +324,7 @@ export class PassageController extends Store {
   private keyRun(action: PassageAction): boolean {
     const offer = this.offer;
     if (!offer || this.suggestion.active || !this.host.available()) return false;
+    if (offer.surface !== this.host.surface()) return false;
     if (action === 'continue' ? offer.from !== offer.to : offer.from === offer.to) return false;
     if (action === 'translate' || action === 'custom') {
       this.choosing = true;
@@ -230,6 +341,42 @@ export class PassageController extends Store {
     return true;
   }
 
+  /** The selection in the document changed: one in the preview is offered. */
+  private readonly previewSelected = (): void => {
+    if (this.choosing || this.suggestion.active) return;
+    const selection = document.getSelection();
+    const range =
+      selection && selection.rangeCount > 0 && !selection.isCollapsed
+        ? selection.getRangeAt(0)
+        : null;
+    const found =
+      range && this.previewPassage
+        ? this.previewPassage.rangeOf(range, this.host.target().record.content)
+        : null;
+    if (found) {
+      this.previewRange = range;
+      this.setOffer({ ...found, surface: 'preview' });
+    } else if (this.offer?.surface === 'preview') {
+      this.previewRange = null;
+      this.setOffer(null);
+    }
+  };
+
+  /** The bar's keys, for a passage in the preview (the editor takes its own). */
+  private readonly previewKey = (event: KeyboardEvent): void => {
+    const surface = this.suggestion.active ? this.surface : this.offer?.surface;
+    if (surface !== 'preview' || composing(event)) return;
+    const taken = previewBindings(event).some((name) => {
+      const binding = this.watch.keys.find((each) => each.key === name);
+      if (name === suggestionKeys.discard) return this.watch.escape();
+      // The bar's own bindings look at no editor.
+      return binding?.run?.(this.view as EditorView) ?? false;
+    });
+    if (!taken) return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+
   /** Focus left the editor: gone to the bar, the bar stays. */
   private setOffer(offer: Offer | null, blurred = false): void {
     if (blurred && this.offer === null) return;
@@ -238,7 +385,8 @@ export class PassageController extends Store {
       (offer !== null &&
         this.offer !== null &&
         offer.from === this.offer.from &&
-        offer.to === this.offer.to);
+        offer.to === this.offer.to &&
+        offer.surface === this.offer.surface);
     this.offer = offer;
     // A move of the same selection (a scroll) moves the bar too.
     if (same && offer === null) return;
@@ -255,8 +403,6 @@ export class PassageController extends Store {
   }
 
   private draw(): void {
-    const view = this.view;
-    if (!view) return;
     const suggestion = this.suggestion;
     const range = suggestion.range;
     // A failure with nothing received shows the passage as it is.
@@ -270,11 +416,31 @@ export class PassageController extends Store {
             streaming: suggestion.streaming,
           }
         : null;
-    const key = marks ? `${marks.from}:${marks.to}:${String(marks.streaming)}:${marks.answer}` : '';
+    const surface = this.surface;
+    const key = marks
+      ? `${surface}:${marks.from}:${marks.to}:${String(marks.streaming)}:${marks.answer}`
+      : '';
     if (key === this.drawn) return;
+    const editorMarks = surface === 'editor' ? marks : null;
+    const previewMarks = surface === 'preview' ? marks : null;
+    if (this.view && (editorMarks || this.drawn?.startsWith('editor'))) {
+      this.view.dispatch({ effects: setSuggestion.of(editorMarks) });
+    }
+    this.previewPassage?.draw(previewMarks, this.host.target().record.content);
     this.drawn = key;
-    view.dispatch({ effects: setSuggestion.of(marks) });
   }
+}
+
+/** The names of the bar's keys that `event` may be, as the editor's key bindings name them. */
+function previewBindings(event: KeyboardEvent): string[] {
+  if (event.key === 'Escape') return [suggestionKeys.discard];
+  if (event.key === 'Enter' && (event.ctrlKey || event.metaKey)) return [suggestionKeys.accept];
+  if (!event.altKey || event.ctrlKey || event.metaKey) return [];
+  // The key itself, not the character it makes with Alt (another on Apple keyboards).
+  const digit = /^Digit(\d)$/.exec(event.code)?.[1];
+  if (digit) return [`Alt-${digit}`];
+  if (event.code === 'KeyR') return [suggestionKeys.retry];
+  return [];
 }
 
 function tellProblem(problem: PassageProblem): void {

@@ -1,31 +1,32 @@
-// Where the passage bar goes on screen, worked out from the editor's coordinates of the passage
-// and the visual viewport (which a phone's keyboard shrinks).
-import type { PassageController } from './passage-controller';
+// Where the passage bar goes on screen, worked out from where the passage stands (in the editor
+// or in the preview) and the visual viewport (which a phone's keyboard shrinks).
 
 /** The room kept between the bar and the passage, and the screen's edges, in pixels. */
 export const gap = 8;
 
+/** Where a passage stands on screen: its first line's top left, its last line's bottom. */
+export interface PassageAnchor {
+  start: { top: number; left: number; bottom: number } | null;
+  end: { bottom: number } | null;
+  /** What shows the passage: a passage scrolled out of it keeps the bar at the edge it left by. */
+  box: DOMRect;
+}
+
 /** Where the bar goes: above the selection when it fits, else below; always on screen. */
 export function placement(
-  controller: PassageController,
+  anchor: PassageAnchor | null,
   bar: HTMLElement | null,
 ): { top: number; left: number } | null {
-  const view = controller.editor;
-  const suggestion = controller.suggestion;
-  const range = suggestion.range ?? controller.offer;
-  if (!view || !range) return null;
-  const start = view.coordsAtPos(range.from, 1);
-  const end = view.coordsAtPos(range.to, -1) ?? start;
-  const box = view.scrollDOM.getBoundingClientRect();
+  if (!anchor) return null;
+  const { start, box } = anchor;
   const viewport = window.visualViewport;
   const top0 = viewport?.offsetTop ?? 0;
   const bottom0 = top0 + (viewport?.height ?? window.innerHeight);
   const width = viewport?.width ?? window.innerWidth;
   const height = bar?.offsetHeight ?? 44;
   const barWidth = bar?.offsetWidth ?? 320;
-  // A passage scrolled out of sight keeps the bar at the edge it left by.
   const startTop = start ? start.top : box.top;
-  const endBottom = end ? end.bottom : box.bottom;
+  const endBottom = (anchor.end ?? start)?.bottom ?? box.bottom;
   let top = startTop - height - gap;
   if (top < top0 + gap) top = endBottom + gap;
   top = Math.min(Math.max(top, top0 + gap), bottom0 - height - gap);

@@ -23,9 +23,11 @@ function select(element: HTMLElement, from: string, to: string): Range {
   const end = text.indexOf(to, start) + to.length;
   if (start < 0 || end < to.length) throw new Error(`「${from}」…「${to}」 is not shown`);
   const at = (offset: number, ending: boolean) => {
-    const found = nodes.findLast(({ node, start: nodeStart }) =>
-      ending ? nodeStart < offset : nodeStart <= offset && offset < nodeStart + node.length,
-    )!;
+    const found = [...nodes]
+      .reverse()
+      .find(({ node, start: nodeStart }) =>
+        ending ? nodeStart < offset : nodeStart <= offset && offset < nodeStart + node.length,
+      )!;
     return [found.node, offset - found.start] as const;
   };
   const range = document.createRange();
