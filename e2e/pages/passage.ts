@@ -41,6 +41,9 @@ export class PassageBar {
     await this.page.keyboard.press('Home');
     await this.page.keyboard.press('Shift+End');
     await expect(this.bar).toBeVisible();
+    await expect
+      .poll(() => this.page.evaluate(() => document.getSelection()?.toString()))
+      .toBe(text);
   }
 
   /**

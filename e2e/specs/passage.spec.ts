@@ -346,3 +346,66 @@ test('in 预览: the selection gets the bar, its suggestion shows in place, and 
     .poll(() => doc.text())
     .toBe(content.replace('开会，请准时参加。', '定于周五15:00开会。'));
 });
+
+test('a switch to 预览, to 编辑 or to the comparison drops the suggestion and stops its answer', async ({
+  page,
+  service,
+  account,
+  signIn,
+  upstream,
+}) => {
+  await saveNote(service.origin, account);
+  await signIn(account);
+  const doc = await openNote(page);
+  const bar = new PassageBar(page);
+
+  // Streaming in the editor, then 预览: the answer stops coming and nothing is left of it.
+  const held = gate();
+  upstream.respondWith([{ text: '周五三点开会。' }, { wait: held.opened }, { text: '不会来的' }]);
+  await bar.selectLine(passage);
+  await bar.action('润色').click();
+  await expect(bar.inserted).toHaveText('周五三点开会。');
+  await doc.previewView.click();
+  await expect(bar.suggestionBar).toHaveCount(0);
+  await upstream.requests.at(-1)!.closed;
+  held.open();
+  await expect(bar.previewInserted).toHaveCount(0);
+
+  // Done in the preview, then 编辑.
+  upstream.respondWith(chunks('简短的通知。'));
+  await bar.selectInPreview(passage);
+  await bar.action('缩写').click();
+  await expect(bar.previewInserted).toHaveText('简短的通知。');
+  await doc.editView.click();
+  await expect(bar.suggestionBar).toHaveCount(0);
+  await expect(bar.inserted).toHaveCount(0);
+  expect(await doc.text()).toBe(text);
+  await doc.previewView.click();
+  await expect(doc.preview).toContainText(passage);
+  await expect(bar.previewRemoved).toHaveCount(0);
+  await doc.editView.click();
+  await expect(doc.editor).toBeVisible();
+
+  // Taken once, so that there is a version before to compare with; then one more, and 对比.
+  upstream.respondWith(chunks(polished));
+  await bar.selectLine(passage);
+  await bar.action('润色').click();
+  await bar.accept.click();
+  await expect.poll(() => doc.text()).toBe(text.replace(passage, polished));
+  await expect(bar.inserted).toHaveCount(0);
+  upstream.respondWith(chunks('又一种说法。'));
+  // The editor kept the focus: the new passage is selected with the keyboard.
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Shift+End');
+  await expect(bar.bar).toBeVisible();
+  await bar.action('扩写').click();
+  await expect(bar.accept).toBeVisible();
+  await doc.compare.click();
+  await expect(doc.comparison).toBeVisible();
+  await expect(bar.suggestionBar).toHaveCount(0);
+  await doc.versions.getByRole('button', { pressed: true }).click();
+  await expect(bar.inserted).toHaveCount(0);
+  expect(await doc.text()).toBe(text.replace(passage, polished));
+});

@@ -271,6 +271,8 @@ export class PassageController extends Store {
 
   accept = (): void => {
     const outcome = this.suggestion.accept(this.host.target());
+    // The marks go now, before the new text is drawn: never a frame showing both.
+    this.drawNow();
     if (outcome === 'changed') showNotice(passageNotices.changed);
     else if (outcome === 'empty') showNotice(passageNotices.nothing);
     this.offer = null;
@@ -400,6 +402,12 @@ export class PassageController extends Store {
       this.frame = 0;
       this.draw();
     });
+  }
+
+  private drawNow(): void {
+    cancelAnimationFrame(this.frame);
+    this.frame = 0;
+    this.draw();
   }
 
   private draw(): void {
