@@ -78,6 +78,34 @@ export class PassageBar {
     await expect(this.bar).toBeVisible();
   }
 
+  /**
+   * A phone's long press on the middle of `target`: a finger down (real touch events), the word
+   * under it selected as the phone's browser does on a long press (Chromium without a screen
+   * selects nothing by itself), its context menu event, and the finger lifted.
+   */
+  async longPress(target: Locator): Promise<void> {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('nothing to press on');
+    const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const touch = await this.page.context().newCDPSession(this.page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+    await this.page.evaluate(({ x, y }) => {
+      const caret = document.caretRangeFromPoint(x, y);
+      if (!caret) throw new Error('no text under the finger');
+      const pressed = caret.startContainer.parentElement!;
+      pressed.closest<HTMLElement>('[contenteditable="true"]')?.focus({ preventScroll: true });
+      const selection = document.getSelection()!;
+      selection.collapse(caret.startContainer, caret.startOffset);
+      selection.modify('move', 'backward', 'word');
+      selection.modify('extend', 'forward', 'word');
+      pressed.dispatchEvent(
+        new MouseEvent('contextmenu', { bubbles: true, cancelable: true, clientX: x, clientY: y }),
+      );
+    }, point);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+  }
+
   /** Puts the caret at the end of the line that holds `text`. */
   async caretAtEndOf(text: string): Promise<void> {
     await this.page.locator('.cm-line', { hasText: text }).first().click();

@@ -273,7 +273,7 @@ test('the keys in the tooltips: Alt+1 runs 润色, Alt+6 opens the languages, Ct
   account,
   signIn,
   upstream,
-}, testInfo) => {
+}) => {
   await saveNote(service.origin, account);
   await signIn(account);
   const doc = await openNote(page);
@@ -298,10 +298,8 @@ test('the keys in the tooltips: Alt+1 runs 润色, Alt+6 opens the languages, Ct
   await expect(bar.accept).toBeVisible();
   expect(upstream.requests.at(-1)?.text).toContain('英语');
   await doc.editor.focus();
-  // The editor leaves Enter on Android to the input method (as phones send it), so the phone
-  // takes the suggestion with its button.
-  if (testInfo.project.name === 'phone') await bar.accept.click();
-  else await page.keyboard.press('Control+Enter');
+  // A phone with a hardware keyboard takes it with Ctrl+Enter too.
+  await page.keyboard.press('Control+Enter');
   await expect.poll(() => doc.text()).toBe(text.replace(passage, 'Meeting at three on Friday.'));
 });
 
@@ -408,4 +406,26 @@ test('a switch to 预览, to 编辑 or to the comparison drops the suggestion an
   await doc.versions.getByRole('button', { pressed: true }).click();
   await expect(bar.inserted).toHaveCount(0);
   expect(await doc.text()).toBe(text.replace(passage, polished));
+});
+
+test('a long press on a word selects it and shows the bar, in the editor and in 预览', async ({
+  page,
+  service,
+  account,
+  signIn,
+}, testInfo) => {
+  test.skip(testInfo.project.name !== 'phone', 'a touch screen');
+  await saveNote(service.origin, account);
+  await signIn(account);
+  const doc = await openNote(page);
+  const bar = new PassageBar(page);
+
+  await bar.longPress(page.locator('.cm-line', { hasText: passage }));
+  await expect(bar.bar).toBeVisible();
+  expect(await bar.clearOfSelection()).toBe(true);
+
+  await doc.previewView.click();
+  await bar.longPress(doc.preview.getByText(passage));
+  await expect(bar.bar).toBeVisible();
+  expect(await bar.clearOfSelection()).toBe(true);
 });

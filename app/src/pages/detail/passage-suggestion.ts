@@ -12,6 +12,7 @@ import {
 import {
   Decoration,
   EditorView,
+  ViewPlugin,
   WidgetType,
   keymap,
   type DecorationSet,
@@ -179,12 +180,34 @@ export function passageExtension(watch: EditorWatch): Extension {
       }),
     ),
     Prec.high(keymap.of(watch.keys.map(guarded))),
+    modifiedEnter(watch.keys.filter((binding) => binding.key === 'Mod-Enter').map(guarded)),
     EditorView.updateListener.of((update) => {
       if (update.selectionSet || update.focusChanged || update.geometryChanged) {
         watch.selection(update.view, update.state.selection, update.docChanged);
       }
     }),
   ];
+}
+
+/**
+ * Enter with Ctrl (⌘) from a hardware keyboard, taken before the editor's own handling: on
+ * Android the editor holds every Enter back for the input method and later sends a plain Enter
+ * in its place, without the modifier, so that its key bindings never see Ctrl+Enter.
+ */
+function modifiedEnter(bindings: readonly KeyBinding[]): Extension {
+  const apple = typeof navigator !== 'undefined' && /Mac|iPhone|iPad/.test(navigator.platform);
+  return ViewPlugin.define((view) => {
+    const keydown = (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' || event.altKey || event.shiftKey) return;
+      if (!(apple ? event.metaKey : event.ctrlKey) || composing(event, view)) return;
+      if (!bindings.some((binding) => binding.run?.(view))) return;
+      event.preventDefault();
+      event.stopPropagation();
+    };
+    // On the editor's outer element, caught on the way in: before the editor's own listener.
+    view.dom.addEventListener('keydown', keydown, true);
+    return { destroy: () => view.dom.removeEventListener('keydown', keydown, true) };
+  });
 }
 
 /**
