@@ -267,6 +267,39 @@ for (const theme of ['light', 'dark'] as const) {
   });
 }
 
+for (const theme of ['light', 'dark'] as const) {
+  test(`the bar and a suggestion in 预览, ${theme}`, async ({
+    page,
+    service,
+    account,
+    signIn,
+    upstream,
+  }, testInfo) => {
+    await startInTheme(page, theme);
+    await saveNote(service.origin, account);
+    await signIn(account);
+    const doc = await openNote(page);
+    const bar = new PassageBar(page);
+    upstream.respondWith(chunks(polished));
+    await doc.previewView.click();
+
+    await bar.selectInPreview(passage);
+    await expect(bar.action('润色')).toBeVisible();
+    expect(await bar.clearOfSelection()).toBe(true);
+    await saveScreenshot(page, testInfo, 'passage-preview-bar', theme);
+    await expectAccessible(page, `passage bar in the preview (${testInfo.project.name}, ${theme})`);
+
+    await bar.action('润色').click();
+    await expect(bar.accept).toBeVisible();
+    await expect(bar.previewInserted).toHaveText(polished);
+    await saveScreenshot(page, testInfo, 'passage-preview-suggestion', theme);
+    await expectAccessible(
+      page,
+      `passage suggestion in the preview (${testInfo.project.name}, ${theme})`,
+    );
+  });
+}
+
 test('the keys in the tooltips: Alt+1 runs 润色, Alt+6 opens the languages, Ctrl+Enter takes it', async ({
   page,
   service,
