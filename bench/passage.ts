@@ -4,8 +4,11 @@
 // same run); then the time from a paragraph selected with the keyboard to the frame that shows the
 // bar beside it; then each frame while a suggestion streams in while the reader scrolls the same
 // way. Frames are timed in the page, one requestAnimationFrame to the next; the bar from the key
-// event's time stamp to a task queued from the animation frame after it shows (visible).
-import type { Page } from '@playwright/test';
+// event's time stamp to the end of the frame that first draws it visible (a task queued from the
+// change that shows it, which runs once that frame's style, layout and paint are done).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { CDPSession, Page } from '@playwright/test';
 import { chunks } from '@inkwhirl/testkit/model';
 import {
   chineseDocument,
@@ -15,6 +18,8 @@ import {
   openContext,
   openPage,
   startBench,
+  startTrace,
+  endTrace,
 } from './lib/document-screen.ts';
 import { quantile, report, type Row } from './lib/stats.ts';
 
@@ -23,6 +28,29 @@ const scrollFrames = Number(process.env.BENCH_FRAMES ?? 240);
 const selections = Number(process.env.BENCH_SELECTIONS ?? 15);
 const pieces = Number(process.env.BENCH_PIECES ?? 80);
 const ratioGoal = 1.25;
+/** A folder to write a Chromium trace of the selections and of the streaming into, if set. */
+const traceDir = process.env.BENCH_TRACE;
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+  'v8.execute',
+];
+
+/** Starts a trace when asked for one (see `traceDir`). */
+async function traceStart(page: Page): Promise<CDPSession | null> {
+  if (!traceDir) return null;
+  const cdp = await page.context().newCDPSession(page);
+  await startTrace(cdp, traceCategories);
+  return cdp;
+}
+
+async function traceEnd(cdp: CDPSession | null, name: string): Promise<void> {
+  if (!cdp || !traceDir) return;
+  const { text } = await endTrace(cdp);
+  writeFileSync(join(traceDir, `${name}.json`), text);
+  await cdp.detach();
+}
 
 declare global {
   interface Window {
@@ -65,11 +93,11 @@ const instrument = `(() => {
     const began = state.armed;
     state.armed = null;
     state.drawn.push(performance.now() - began);
-    requestAnimationFrame(() => {
-      const channel = new MessageChannel();
-      channel.port1.onmessage = () => state.bar.push(performance.now() - began);
-      channel.port2.postMessage(0);
-    });
+    // The bar is made visible in a frame's measuring: a task queued now runs once that frame's
+    // style, layout and paint are done, the first frame that draws the bar.
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => state.bar.push(performance.now() - began);
+    channel.port2.postMessage(0);
   }).observe(document, {
     childList: true,
     subtree: true,
@@ -142,6 +170,7 @@ try {
 
       // From a paragraph selected by the keyboard to the bar beside it.
       await page.evaluate('__passage.bar = []');
+      const selectionTrace = await traceStart(page);
       for (let i = 0; i < selections; i++) {
         await clickALine(page);
         await page.keyboard.press('Home');
@@ -158,6 +187,7 @@ try {
         await page.keyboard.press('ArrowLeft');
         await page.waitForTimeout(100);
       }
+      await traceEnd(selectionTrace, `passage-selection-${profile.name.split(' ')[0]}`);
       const bar = await page.evaluate<number[]>('__passage.bar.slice()');
       const drawn = await page.evaluate<number[]>('__passage.drawn.slice()');
 
@@ -176,6 +206,7 @@ try {
         .getByRole('button', { name: '润色' })
         .click();
       await page.locator('.cm-content ins').first().waitFor({ timeout: 30_000 });
+      const streamTrace = await traceStart(page);
       await page.evaluate('__passage.frames = []; __passage.scrolling = true');
       // Polled seldom and cheaply: a locator by role works out the page's whole accessibility
       // tree each time, which would cost the frames measured here.
@@ -190,6 +221,7 @@ try {
       const streaming = await page.evaluate<number[]>(
         '(__passage.scrolling = false, __passage.frames.slice())',
       );
+      await traceEnd(streamTrace, `passage-streaming-${profile.name.split(' ')[0]}`);
       await page.keyboard.press('Escape');
       if ((await editorText(page)).length !== totalChars) throw new Error('the text changed');
 

@@ -125,7 +125,7 @@ export function PassageBar({ controller }: { controller: PassageController }) {
     const element = bar.current;
     if (!element) return;
     if (!controller.shown) {
-      element.style.visibility = 'hidden';
+      if (element.style.visibility !== 'hidden') element.style.visibility = 'hidden';
       return;
     }
     controller.measure({
@@ -141,18 +141,20 @@ export function PassageBar({ controller }: { controller: PassageController }) {
   }, [controller, measure]);
   useLayoutEffect(() => place(), [place, shown, version]);
 
-  // The bar follows the selection as the page scrolls and the keyboard comes and goes.
+  // The bar follows the selection as it moves, the page scrolls and the keyboard comes and goes;
+  // none of which draws its tree again.
   useEffect(() => {
-    if (!shown) return;
+    const stop = controller.onMove(place);
     document.addEventListener('scroll', place, true);
     window.visualViewport?.addEventListener('resize', place);
     window.addEventListener('resize', place);
     return () => {
+      stop();
       document.removeEventListener('scroll', place, true);
       window.visualViewport?.removeEventListener('resize', place);
       window.removeEventListener('resize', place);
     };
-  }, [shown, place]);
+  }, [controller, place]);
 
   // A key asked for the translate menu or the instruction box: opened at its button.
   const opening = controller.opening;

@@ -91,6 +91,10 @@ export class PassageController extends Store {
   /** Where the suggestion is drawn. */
   private surface: PassageSurface = 'editor';
   private measurings = new Map<object, Measuring<unknown>>();
+  /** Told when the bar only moves, shows or hides, its buttons the same. */
+  private readonly movers = new Set<() => void>();
+  /** What the bar's buttons showed when it was last drawn. */
+  private drawnLook = '';
   private measureFrame = 0;
   private unwatch: (() => void) | undefined;
   private drawn: string | null = null;
@@ -112,6 +116,34 @@ export class PassageController extends Store {
       shows = now;
       this.notify();
     });
+  }
+
+  /** What the bar's buttons show: the suggestion's, 续写, or the selection's actions. */
+  get look(): string {
+    const suggestion = this.suggestion;
+    if (!this.shown) return 'actions';
+    if (suggestion.active) return `${suggestion.status}:${String(suggestion.acceptable)}`;
+    return this.offer !== null && this.offer.from === this.offer.to ? 'continue' : 'actions';
+  }
+
+  /** Listens to the bar's moves (a new selection, a scroll); returns what stops listening. */
+  onMove(listener: () => void): () => void {
+    this.movers.add(listener);
+    return () => this.movers.delete(listener);
+  }
+
+  protected override notify(): void {
+    this.drawnLook = this.look;
+    super.notify();
+  }
+
+  /**
+   * The offer changed: the bar is drawn again only when its buttons change; a selection moved,
+   * shown or hidden only moves the bar, with no drawing of its tree.
+   */
+  private offerChanged(): void {
+    if (this.look !== this.drawnLook) this.notify();
+    else for (const mover of [...this.movers]) mover();
   }
 
   /** The editor on screen, given the passage's part; null when it goes. */
@@ -392,7 +424,7 @@ export class PassageController extends Store {
     this.offer = offer;
     // A move of the same selection (a scroll) moves the bar too.
     if (same && offer === null) return;
-    this.notify();
+    this.offerChanged();
   }
 
   /** Draws the suggestion in the editor at the next frame, however many pieces came before. */
