@@ -11,7 +11,13 @@ import { openPassageStream, type StreamTransport } from '../../model/stream';
 import { showNotice } from '../../platform/notice';
 import { Store } from '../../platform/store';
 import { openScreen } from '../../screens';
-import { paragraphEnd, passageExtension, setSuggestion, composing } from './passage-suggestion';
+import {
+  LiveAnswer,
+  composing,
+  paragraphEnd,
+  passageExtension,
+  setSuggestion,
+} from './passage-suggestion';
 import type { PassageAnchor } from './passage-placement';
 import type { PreviewPassage } from './preview-passage';
 
@@ -98,6 +104,8 @@ export class PassageController extends Store {
   private measureFrame = 0;
   private unwatch: (() => void) | undefined;
   private drawn: string | null = null;
+  /** The streaming answer in the editor, and the passage it is drawn for. */
+  private live: { answer: LiveAnswer; key: string } | null = null;
   private frame = 0;
 
   constructor(
@@ -463,8 +471,22 @@ export class PassageController extends Store {
     if (key === this.drawn) return;
     const editorMarks = surface === 'editor' ? marks : null;
     const previewMarks = surface === 'preview' ? marks : null;
+    // While the answer streams into the same passage, its pieces go straight into its mark.
+    const place = editorMarks?.streaming ? `${editorMarks.from}:${editorMarks.to}` : null;
+    if (editorMarks && place !== null && this.live?.key === place && this.view) {
+      this.live.answer.write(editorMarks.answer);
+      this.drawn = key;
+      return;
+    }
+    if (place !== null) {
+      const answer = new LiveAnswer();
+      answer.text = editorMarks!.answer;
+      this.live = { answer, key: place };
+    } else this.live = null;
     if (this.view && (editorMarks || this.drawn?.startsWith('editor'))) {
-      this.view.dispatch({ effects: setSuggestion.of(editorMarks) });
+      this.view.dispatch({
+        effects: setSuggestion.of(editorMarks && { ...editorMarks, live: this.live?.answer }),
+      });
     }
     this.previewPassage?.draw(previewMarks, this.host.target().record.content);
     this.drawn = key;

@@ -27,6 +27,37 @@ export interface SuggestionMarks {
   /** The suggested text so far. */
   answer: string;
   streaming: boolean;
+  /** While it streams, where the answer's later pieces are written without a transaction. */
+  live?: LiveAnswer;
+}
+
+/** Writes `answer` into the inserted mark `element`: "…" with its own look while none came. */
+function fillAnswer(element: HTMLElement, answer: string, streaming: boolean): void {
+  const waiting = answer === '';
+  const className = waiting ? suggestionClasses.waiting : suggestionClasses.inserted;
+  if (element.className !== className) {
+    element.className = className;
+    const label = waiting ? suggestionTexts.waiting : suggestionTexts.inserted;
+    element.title = label;
+    element.setAttribute('aria-label', label);
+  }
+  element.textContent = waiting ? '…' : answer;
+  element.dataset.streaming = String(streaming);
+}
+
+/**
+ * The answer as it streams, written straight into the mark the editor drew: one text node a
+ * frame, with no transaction, no new decorations and no measuring of the editor for it (the
+ * editor reads the line's new height at its next measuring, as it does for any resize).
+ */
+export class LiveAnswer {
+  text = '';
+  element: HTMLElement | null = null;
+
+  write(text: string): void {
+    this.text = text;
+    if (this.element?.isConnected) fillAnswer(this.element, text, true);
+  }
 }
 
 /** Class names of the marks, styled with the screen's theme (see passage-bar.tsx). */
@@ -50,12 +81,15 @@ class AnswerWidget extends WidgetType {
   constructor(
     readonly answer: string,
     readonly streaming: boolean,
+    readonly live: LiveAnswer | undefined,
   ) {
     super();
   }
 
   override eq(other: AnswerWidget): boolean {
-    return other.answer === this.answer && other.streaming === this.streaming;
+    if (other.streaming !== this.streaming || other.live !== this.live) return false;
+    // A live answer writes its own text.
+    return this.live !== undefined || other.answer === this.answer;
   }
 
   toDOM(): HTMLElement {
@@ -72,15 +106,8 @@ class AnswerWidget extends WidgetType {
   }
 
   private fill(element: HTMLElement): void {
-    const waiting = this.answer === '';
-    element.className = waiting ? suggestionClasses.waiting : suggestionClasses.inserted;
-    element.title = waiting ? suggestionTexts.waiting : suggestionTexts.inserted;
-    element.setAttribute(
-      'aria-label',
-      waiting ? suggestionTexts.waiting : suggestionTexts.inserted,
-    );
-    element.textContent = waiting ? '…' : this.answer;
-    element.dataset.streaming = String(this.streaming);
+    if (this.live) this.live.element = element;
+    fillAnswer(element, this.live ? this.live.text : this.answer, this.streaming);
   }
 
   override ignoreEvent(): boolean {
@@ -114,7 +141,7 @@ export const suggestionField = StateField.define<SuggestionMarks | null>({
     EditorView.decorations.from(field, (marks): DecorationSet => {
       if (!marks) return Decoration.none;
       const widget = Decoration.widget({
-        widget: new AnswerWidget(marks.answer, marks.streaming),
+        widget: new AnswerWidget(marks.answer, marks.streaming, marks.live),
         side: 1,
       });
       const ranges = [widget.range(marks.to)];
