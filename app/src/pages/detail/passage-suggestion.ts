@@ -55,8 +55,21 @@ export class LiveAnswer {
   element: HTMLElement | null = null;
 
   write(text: string): void {
+    const before = this.text;
     this.text = text;
-    if (this.element?.isConnected) fillAnswer(this.element, text, true);
+    const element = this.element;
+    if (!element?.isConnected) return;
+    // Only what came is added to the text already laid out, which the browser need not read again.
+    const shown = element.firstChild;
+    if (
+      before !== '' &&
+      text.startsWith(before) &&
+      shown instanceof Text &&
+      shown === element.lastChild &&
+      shown.data === before
+    ) {
+      shown.appendData(text.slice(before.length));
+    } else fillAnswer(element, text, true);
   }
 }
 
