@@ -26,7 +26,7 @@ import { navigation } from '../platform/navigation';
 import { shareOrDownload } from '../platform/share-file';
 import { showNotice } from '../platform/notice';
 import { useDragScroll } from '../platform/drag-scroll';
-import { DocumentList } from './document-list';
+import { DocumentList, documentsScroller } from './document-list';
 import { replaceTopWith } from '../screens';
 
 /** Signs out and shows the login screen in place of the topmost entry (the account sheet). */
@@ -206,6 +206,7 @@ export function DrawerColumn({
   return (
     <Box
       ref={dragScroll}
+      {...{ [documentsScroller]: '' }}
       sx={{ width: 304, maxWidth: '85vw', height: '100%', overflowY: 'auto', pb: 2 }}
     >
       <Box className="on-primary" sx={{ bgcolor: 'primary.main', px: 2, pt: 5, pb: 2 }}>

@@ -147,7 +147,17 @@ export function MainScaffold() {
   const signedIn = globalData.loggedIn;
   // A signed-in screen fetches the drawer once it is drawn, so that a swipe from the edge finds it.
   const [drawerTime, setDrawerTime] = useState(false);
-  useEffect(() => (signedIn ? whenIdle(() => setDrawerTime(true)) : undefined), [signedIn]);
+  useEffect(
+    () =>
+      signedIn
+        ? whenIdle(() => {
+            setDrawerTime(true);
+            // The content's code too, so that the first opening draws it at once.
+            preload(drawerColumn);
+          })
+        : undefined,
+    [signedIn],
+  );
   const sliding = usePart(swipeableDrawer, {
     wanted: signedIn && (drawerTime || members.drawerOpen),
     retryKey: members.drawerOpen,
