@@ -64,10 +64,12 @@ const instrument = `(() => {
   window.__drawer = state;
   const card = () => document.querySelector('input[aria-label="搜索文档"]')?.closest('[data-rows]') ??
     document.querySelector('input[aria-label="搜索文档"]')?.closest('.MuiCard-root');
-  const rowsShown = () => {
+  // A row laid out and not hidden: a closed drawer may hold its rows already, out of sight.
+  const rowsInPage = () => {
     const row = card()?.querySelector('li');
-    return row !== null && row !== undefined && row.getBoundingClientRect().height > 0;
+    return row !== null && row !== undefined && row.checkVisibility({ visibilityProperty: true });
   };
+  const rowsShown = () => rowsInPage() && card().querySelector('li').getBoundingClientRect().height > 0;
   const watch = (began, done, key) => {
     const frame = () => {
       if (!done()) return requestAnimationFrame(frame);
@@ -82,13 +84,13 @@ const instrument = `(() => {
     state.tapped = true;
     const began = event.timeStamp;
     watch(began, rowsShown, 'drawerMs');
-    // When the rows are first in the page, before their layout and paint.
+    // When the rows are first in the page and not hidden, before their layout and paint.
     const observer = new MutationObserver(() => {
-      if (!card()?.querySelector('li')) return;
+      if (!rowsInPage()) return;
       observer.disconnect();
       state.drawerInPageMs = performance.now() - began;
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
   }, true);
   const searchStart = (event) => {
     if (state.searching || event.target.getAttribute?.('aria-label') !== '搜索文档') return;

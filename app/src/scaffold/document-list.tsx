@@ -170,14 +170,16 @@ export const documentsScroller = 'data-documents-scroller';
 
 /** Rows drawn beyond each end of those in sight. */
 const overscan = 4;
-/** A row's height before it is measured: a title on one line, the date, a preview over three. */
-const estimatedRowHeight = 116;
+/** A row's height before it is measured: a title on one line, the date, a preview over five. */
+const estimatedRowHeight = 170;
 /** How many rows a search looks for before it shows them: more than a tall screen holds. */
 const firstRows = 16;
 /** How long a search looks before it shows what it has, then goes on in idle moments. */
 const firstLookMs = 40;
 /** The longest stretch of an idle moment a search takes, so that a keystroke is not kept waiting. */
-const idleLookMs = 12;
+const idleLookMs = 16;
+/** How often a search going on draws what it has found since (the list's length, its end). */
+const drawFoundMs = 250;
 
 /** What `timeLeft` reads for a stretch of at most `ms`, within what `more` allows. */
 function budget(ms: number, more: () => number = () => Infinity): () => number {
@@ -405,12 +407,16 @@ function useSearch(listed: readonly AIModel[], query: string): SearchRun<AIModel
     fresh.advance({ enough: firstRows, timeLeft: budget(firstLookMs) });
     return fresh;
   }, [listed, query]);
-  const [, setLooked] = useState(0);
+  const [, setDrawn] = useState(0);
   useEffect(() => {
     if (run.done) return;
+    let drawn = performance.now();
     let cancel = whenIdle(function look(timeLeft) {
       run.advance({ timeLeft: budget(idleLookMs, timeLeft) });
-      setLooked((stretches) => stretches + 1);
+      if (run.done || performance.now() - drawn >= drawFoundMs) {
+        drawn = performance.now();
+        setDrawn((times) => times + 1);
+      }
       if (!run.done) cancel = whenIdle(look);
     });
     return () => cancel();

@@ -1,7 +1,7 @@
 // The main screen's side drawer for a signed-in user: the account actions, the language switcher
 // and the session's documents. Signing out and deleting the account start from here. Its code is
 // fetched when the drawer is first opened or swiped at.
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -194,8 +194,11 @@ function _showActionSheet() {
   void navigation.push(<AccountSheet />, 'sheet', { label: '帐户管理' });
 }
 
-/** The drawer's column: the account header, the language switcher and the documents card. */
-export function DrawerColumn({
+/**
+ * The drawer's column: the account header, the language switcher and the documents card. Drawn
+ * again only when its props change: opening and closing the drawer leaves it as it is.
+ */
+export const DrawerColumn = memo(function DrawerColumn({
   selectedLanguage,
   onLanguageSelected,
 }: {
@@ -249,4 +252,4 @@ export function DrawerColumn({
       />
     </Box>
   );
-}
+});
