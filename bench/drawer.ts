@@ -152,6 +152,27 @@ interface Times {
   searchRows: number;
 }
 
+/**
+ * Waits until the page has nothing left to do in idle moments (what the first screen puts off
+ * until then): three idle periods in a row left whole, as when the user looks at the screen.
+ */
+async function quiet(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const giveUp = setTimeout(() => reject(new Error('the page did not come to rest')), 20_000);
+        let whole = 0;
+        const look = (deadline: IdleDeadline) => {
+          whole = deadline.timeRemaining() >= 45 ? whole + 1 : 0;
+          if (whole < 3) return void requestIdleCallback(look);
+          clearTimeout(giveUp);
+          resolve();
+        };
+        requestIdleCallback(look);
+      }),
+  );
+}
+
 /** Waits for both times of a page's instrument, then reads them. */
 async function timesOf(page: Page): Promise<Times> {
   await page.waitForFunction(() => {
@@ -201,6 +222,7 @@ try {
       await page.getByRole('progressbar', { name: '加载中' }).waitFor({ state: 'detached' });
       // The first screen is up; what it fetches once idle (the drawer's part, the documents) too.
       await page.waitForLoadState('networkidle');
+      await quiet(page);
       await page.getByRole('button', { name: '打开菜单' }).tap();
       const search = page.getByRole('searchbox', { name: '搜索文档' });
       await search.waitFor();
@@ -227,6 +249,7 @@ try {
         '/bench-drawer',
         barePage(documents),
       );
+      await quiet(floor);
       await floor.getByRole('button', { name: '打开菜单' }).tap();
       const bareSearch = floor.getByRole('searchbox', { name: '搜索文档' });
       await bareSearch.waitFor();

@@ -47,6 +47,7 @@ import {
   loadPinyin,
   pinyinLoaded,
   SearchRun,
+  searchKey,
   type DocumentMatch,
   type Highlight,
 } from '../model/search';
@@ -401,12 +402,17 @@ function DocumentRow({
  * The documents found for a query: the first rows at once, the rest looked for in idle moments,
  * the component drawn again after each stretch.
  */
-function useSearch(listed: readonly AIModel[], query: string): SearchRun<AIModel> {
+function useSearch(
+  listed: readonly AIModel[],
+  query: string,
+  pinyinComing: boolean,
+): SearchRun<AIModel> {
   const run = useMemo(() => {
     const fresh = new SearchRun(listed, query);
-    fresh.advance({ enough: firstRows, timeLeft: budget(firstLookMs) });
+    // While the dictionary is on its way, matching a query as written waits for idle moments.
+    if (!pinyinComing || searchKey(query) === '') fresh.advance({ enough: firstRows, timeLeft: budget(firstLookMs) });
     return fresh;
-  }, [listed, query]);
+  }, [listed, query, pinyinComing]);
   const [, setDrawn] = useState(0);
   useEffect(() => {
     if (run.done) return;
@@ -447,8 +453,8 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   const listChanged = useStore(documents);
   // The list as it is now: a search going on in idle moments looks through what it was given.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the versions say when it changed
-  const listed = useMemo(() => [...globalData.notes], [saved, listChanged, changes, pinyin]);
-  const run = useSearch(listed, query);
+  const listed = useMemo(() => [...globalData.notes], [saved, listChanged, changes]);
+  const run = useSearch(listed, query, pinyin === 'loading');
   const rows = run.found;
 
   // Pinyin queries match once the dictionary is there: fetched at the field's first use.
