@@ -157,20 +157,18 @@ interface Times {
  * until then): three idle periods in a row left whole, as when the user looks at the screen.
  */
 async function quiet(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const giveUp = setTimeout(() => reject(new Error('the page did not come to rest')), 20_000);
-        let whole = 0;
-        const look = (deadline: IdleDeadline) => {
-          whole = deadline.timeRemaining() >= 45 ? whole + 1 : 0;
-          if (whole < 3) return void requestIdleCallback(look);
-          clearTimeout(giveUp);
-          resolve();
-        };
-        requestIdleCallback(look);
-      }),
-  );
+  // Plain script text, as the instrument is.
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const giveUp = setTimeout(() => reject(new Error('the page did not come to rest')), 20000);
+    let whole = 0;
+    const look = (deadline) => {
+      whole = deadline.timeRemaining() >= 45 ? whole + 1 : 0;
+      if (whole < 3) return requestIdleCallback(look);
+      clearTimeout(giveUp);
+      resolve();
+    };
+    requestIdleCallback(look);
+  })`);
 }
 
 /** Waits for both times of a page's instrument, then reads them. */
