@@ -159,7 +159,6 @@ function RenameField({ note, onDone }: { note: AIModel; onDone: (title?: string)
   );
 }
 
-
 interface MenuPlace {
   note: AIModel;
   anchor?: HTMLElement;
@@ -410,7 +409,8 @@ function useSearch(
   const run = useMemo(() => {
     const fresh = new SearchRun(listed, query);
     // While the dictionary is on its way, matching a query as written waits for idle moments.
-    if (!pinyinComing || searchKey(query) === '') fresh.advance({ enough: firstRows, timeLeft: budget(firstLookMs) });
+    if (!pinyinComing || searchKey(query) === '')
+      fresh.advance({ enough: firstRows, timeLeft: budget(firstLookMs) });
     return fresh;
   }, [listed, query, pinyinComing]);
   const [, setDrawn] = useState(0);
@@ -506,7 +506,9 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
     const element = list.current;
     if (!element || !scroller) return;
     const top =
-      element.getBoundingClientRect().top - scroller.getBoundingClientRect().top + scroller.scrollTop;
+      element.getBoundingClientRect().top -
+      scroller.getBoundingClientRect().top +
+      scroller.scrollTop;
     if (Math.abs(top - listTop) >= 1) setListTop(top);
   }, [scroller, listTop]);
   useLayoutEffect(() => {
@@ -578,8 +580,7 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   };
 
   // Nothing found is told once every document has been looked at, pinyin included.
-  const nothingFound =
-    rows.length === 0 && query.trim() !== '' && run.done && pinyin !== 'loading';
+  const nothingFound = rows.length === 0 && query.trim() !== '' && run.done && pinyin !== 'loading';
   const count = run.done ? rows.length : -1;
   return (
     <Card sx={{ mx: 1 }}>
