@@ -64,10 +64,12 @@ const instrument = `(() => {
   window.__drawer = state;
   const card = () => document.querySelector('input[aria-label="搜索文档"]')?.closest('[data-rows]') ??
     document.querySelector('input[aria-label="搜索文档"]')?.closest('.MuiCard-root');
-  const rowsShown = () => {
+  // A row laid out and not hidden: a closed drawer may hold its rows already, out of sight.
+  const rowsInPage = () => {
     const row = card()?.querySelector('li');
-    return row !== null && row !== undefined && row.getBoundingClientRect().height > 0;
+    return row !== null && row !== undefined && row.checkVisibility({ visibilityProperty: true });
   };
+  const rowsShown = () => rowsInPage() && card().querySelector('li').getBoundingClientRect().height > 0;
   const watch = (began, done, key) => {
     const frame = () => {
       if (!done()) return requestAnimationFrame(frame);
@@ -82,13 +84,13 @@ const instrument = `(() => {
     state.tapped = true;
     const began = event.timeStamp;
     watch(began, rowsShown, 'drawerMs');
-    // When the rows are first in the page, before their layout and paint.
+    // When the rows are first in the page and not hidden, before their layout and paint.
     const observer = new MutationObserver(() => {
-      if (!card()?.querySelector('li')) return;
+      if (!rowsInPage()) return;
       observer.disconnect();
       state.drawerInPageMs = performance.now() - began;
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    observer.observe(document.body, { childList: true, subtree: true, attributes: true });
   }, true);
   const searchStart = (event) => {
     if (state.searching || event.target.getAttribute?.('aria-label') !== '搜索文档') return;
@@ -150,6 +152,25 @@ interface Times {
   searchRows: number;
 }
 
+/**
+ * Waits until the page has nothing left to do in idle moments (what the first screen puts off
+ * until then): three idle periods in a row left whole, as when the user looks at the screen.
+ */
+async function quiet(page: Page): Promise<void> {
+  // Plain script text, as the instrument is.
+  await page.evaluate(`new Promise((resolve, reject) => {
+    const giveUp = setTimeout(() => reject(new Error('the page did not come to rest')), 20000);
+    let whole = 0;
+    const look = (deadline) => {
+      whole = deadline.timeRemaining() >= 45 ? whole + 1 : 0;
+      if (whole < 3) return requestIdleCallback(look);
+      clearTimeout(giveUp);
+      resolve();
+    };
+    requestIdleCallback(look);
+  })`);
+}
+
 /** Waits for both times of a page's instrument, then reads them. */
 async function timesOf(page: Page): Promise<Times> {
   await page.waitForFunction(() => {
@@ -199,6 +220,7 @@ try {
       await page.getByRole('progressbar', { name: '加载中' }).waitFor({ state: 'detached' });
       // The first screen is up; what it fetches once idle (the drawer's part, the documents) too.
       await page.waitForLoadState('networkidle');
+      await quiet(page);
       await page.getByRole('button', { name: '打开菜单' }).tap();
       const search = page.getByRole('searchbox', { name: '搜索文档' });
       await search.waitFor();
@@ -225,6 +247,7 @@ try {
         '/bench-drawer',
         barePage(documents),
       );
+      await quiet(floor);
       await floor.getByRole('button', { name: '打开菜单' }).tap();
       const bareSearch = floor.getByRole('searchbox', { name: '搜索文档' });
       await bareSearch.waitFor();

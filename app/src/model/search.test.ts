@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { filterDocuments, loadPinyin, matchDocument, passageAround, pinyinLoaded } from './search';
+import {
+  filterDocuments,
+  loadPinyin,
+  matchDocument,
+  passageAround,
+  pinyinLoaded,
+  SearchRun,
+} from './search';
 
 const documents = [
   { title: '会议纪要', content: '本周例会讨论了预算。' },
@@ -111,5 +118,37 @@ describe('document search', () => {
     expect(text).not.toMatch(
       /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/,
     );
+  });
+});
+
+describe('a search run over a long list', () => {
+  beforeAll(loadPinyin);
+
+  // The one match by pinyin lies far down, after many documents that need their text read.
+  const long = Array.from({ length: 300 }, (_, index) => ({
+    title: `记录${index}`,
+    content: index === 260 ? '今天去了长城。' : '普通的一天。',
+  }));
+
+  it('stops once enough are found, and goes on from there to the same answer as a whole pass', () => {
+    const run = new SearchRun(documents, '');
+    run.advance({ enough: 3 });
+    expect([run.found.length, run.done]).toEqual([3, false]);
+    run.advance();
+    expect(run.done).toBe(true);
+    expect(run.found).toEqual(filterDocuments(documents, ''));
+  });
+
+  it('finds a match far down the list, a stretch at a time', () => {
+    const run = new SearchRun(long, 'changcheng');
+    let stretches = 0;
+    while (!run.done) {
+      // No time left: one document per stretch.
+      run.advance({ timeLeft: () => 0 });
+      stretches += 1;
+    }
+    expect(stretches).toBe(long.length);
+    expect(run.found.map(({ document }) => document.title)).toEqual(['记录260']);
+    expect(run.found).toEqual(filterDocuments(long, 'changcheng'));
   });
 });

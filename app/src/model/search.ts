@@ -261,7 +261,11 @@ export function matchDocument(
   document: SearchableDocument,
   query: string,
 ): DocumentMatch | undefined {
-  const key = searchKey(query);
+  return matchKey(document, searchKey(query));
+}
+
+/** `matchDocument` for a query already in its compared form. */
+function matchKey(document: SearchableDocument, key: string): DocumentMatch | undefined {
   if (key === '') return {};
   const text = prepare(document);
   const inTitle = text.foldedTitle.folded.indexOf(key);
@@ -290,15 +294,55 @@ export function matchDocument(
   return undefined;
 }
 
+/** A document found, with how it matched. */
+export type Found<T> = { document: T } & DocumentMatch;
+
+/**
+ * One query over a list of documents, matched in the list's order a stretch at a time: the first
+ * rows found can be shown while the rest of a long list is still being looked through.
+ */
+export class SearchRun<T extends SearchableDocument> {
+  /** The documents found so far, in the list's order. */
+  readonly found: Found<T>[] = [];
+  private next = 0;
+  private readonly key: string;
+
+  constructor(
+    readonly documents: readonly T[],
+    readonly query: string,
+  ) {
+    this.key = searchKey(query);
+  }
+
+  /** Whether every document has been looked at, so that `found` is the whole answer. */
+  get done(): boolean {
+    return this.next >= this.documents.length;
+  }
+
+  /**
+   * Looks at the next documents in order until `found` holds `enough`, `timeLeft` says the time
+   * is up (after one document at least) or every document has been looked at.
+   */
+  advance({
+    enough = Infinity,
+    timeLeft,
+  }: { enough?: number; timeLeft?: () => number } = {}): void {
+    const start = this.next;
+    while (this.next < this.documents.length && this.found.length < enough) {
+      if (timeLeft && this.next > start && timeLeft() <= 0) return;
+      const document = this.documents[this.next++];
+      const match = matchKey(document, this.key);
+      if (match) this.found.push({ document, ...match });
+    }
+  }
+}
+
 /** The documents that match, in their order, each with how it matched. */
 export function filterDocuments<T extends SearchableDocument>(
   documents: readonly T[],
   query: string,
-): ({ document: T } & DocumentMatch)[] {
-  const found: ({ document: T } & DocumentMatch)[] = [];
-  for (const document of documents) {
-    const match = matchDocument(document, query);
-    if (match) found.push({ document, ...match });
-  }
-  return found;
+): Found<T>[] {
+  const run = new SearchRun(documents, query);
+  run.advance();
+  return run.found;
 }

@@ -93,7 +93,8 @@ export function usePart<T>(
 
 /**
  * A component whose code is fetched when it is first drawn (through the nearest Suspense). A
- * failed fetch reaches the nearest PartBoundary, and the next drawing fetches again.
+ * failed fetch reaches the nearest PartBoundary, and the next drawing fetches again. Code that
+ * has already arrived is drawn at once, without a pass through Suspense.
  */
 export function lazyComponent<P extends object>(piece: Part<ComponentType<P>>): ComponentType<P> {
   const make = () =>
@@ -108,7 +109,9 @@ export function lazyComponent<P extends object>(piece: Part<ComponentType<P>>): 
     );
   let inner = make();
   function Fetched(props: P) {
-    const Inner = inner as ComponentType<P>;
+    // Chosen once for each drawn instance: a component that came through Suspense keeps it.
+    const [arrived] = useState(() => piece.current());
+    const Inner = arrived ?? (inner as ComponentType<P>);
     return <Inner {...props} />;
   }
   return Fetched;

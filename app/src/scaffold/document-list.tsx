@@ -1,29 +1,37 @@
 // The drawer's "所有文档" card: the session's documents newest first, a search field over them,
 // and per row a menu (also on long-press and right-click) to rename or delete the document.
 // Deleting hides the row at once and sends the deletion only once its undo notice has gone.
+// Only the rows in sight (and a few either side) are in the page, so that a long history opens
+// as quickly as a short one; a search shows its first rows found while it goes on through the
+// rest of the documents in idle moments.
 import {
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   useSyncExternalStore,
+  type CSSProperties,
+  type FocusEvent,
   type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
 } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
-import List from '@mui/material/List';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemText from '@mui/material/ListItemText';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import MoreVertIcon from '@mui/icons-material/MoreVert';
+import type { SxProps, Theme } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
+import {
+  defaultRangeExtractor,
+  observeElementRect,
+  useVirtualizer,
+  type Range,
+} from '@tanstack/react-virtual';
 import {
   documents,
   deleteDocument,
@@ -35,9 +43,17 @@ import {
 import { globalData } from '../model/global';
 import { AIModel } from '../model/model';
 import { notices } from '../model/notices';
-import { filterDocuments, loadPinyin, type DocumentMatch, type Highlight } from '../model/search';
+import {
+  loadPinyin,
+  pinyinLoaded,
+  SearchRun,
+  searchKey,
+  type DocumentMatch,
+  type Highlight,
+} from '../model/search';
 import { countText } from '../document/word-count';
 import { shortDate } from '../model/short-date';
+import { whenIdle } from '../platform/idle';
 import { showNotice } from '../platform/notice';
 import { useStore } from '../platform/store';
 import { openScreen } from '../screens';
@@ -94,12 +110,7 @@ function Highlighted({ text, highlight }: { text: string; highlight?: Highlight 
   return (
     <>
       {text.slice(0, highlight.start)}
-      <Box
-        component="mark"
-        sx={{ bgcolor: 'warning.light', color: 'inherit', borderRadius: 0.5, px: 0.25 }}
-      >
-        {text.slice(highlight.start, highlight.end)}
-      </Box>
+      <mark className="document-hit">{text.slice(highlight.start, highlight.end)}</mark>
       {text.slice(highlight.end)}
     </>
   );
@@ -154,13 +165,175 @@ interface MenuPlace {
   position?: { top: number; left: number };
 }
 
+/** Marks the element that scrolls the documents card: the drawer's column. */
+export const documentsScroller = 'data-documents-scroller';
+
+/** Rows drawn beyond each end of those in sight. */
+const overscan = 4;
+/** A row's height before it is measured: a title on one line, the date, a preview over five. */
+const estimatedRowHeight = 170;
+/** How many rows a search looks for before it shows them: more than a tall screen holds. */
+const firstRows = 16;
+/** How long a search looks before it shows what it has, then goes on in idle moments. */
+const firstLookMs = 40;
+/** The longest stretch of an idle moment a search takes, so that a keystroke is not kept waiting. */
+const idleLookMs = 16;
+/** How often a search going on draws what it has found since (the list's length, its end). */
+const drawFoundMs = 250;
+
+/** What `timeLeft` reads for a stretch of at most `ms`, within what `more` allows. */
+function budget(ms: number, more: () => number = () => Infinity): () => number {
+  const end = performance.now() + ms;
+  return () => Math.min(end - performance.now(), more());
+}
+
+const rowKeys = new WeakMap<AIModel, number>();
+let lastRowKey = 0;
+
+/** A key of its own for each listed document, kept while the list changes around it. */
+function rowKey(note: AIModel): number {
+  let key = rowKeys.get(note);
+  if (key === undefined) rowKeys.set(note, (key = ++lastRowKey));
+  return key;
+}
+
+const moreIcon =
+  'M12 8c1.1 0 2-.9 2-2s-.9-2-2-2-2 .9-2 2 .9 2 2 2m0 2c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2m0 6c-1.1 0-2 .9-2 2s.9 2 2 2 2-.9 2-2-.9-2-2-2';
+
+const plainButton = {
+  margin: 0,
+  border: 0,
+  padding: 0,
+  font: 'inherit',
+  color: 'inherit',
+  backgroundColor: 'transparent',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+} as const;
+
+/** The font of one of the theme's kinds of text. */
+function textOf({ fontFamily, fontSize, fontWeight, lineHeight, letterSpacing }: CSSProperties) {
+  return { fontFamily, fontSize, fontWeight, lineHeight, letterSpacing };
+}
+
+/**
+ * The look of the rows, given once to the list: rows are plain elements, so that drawing a
+ * screenful of them costs little. They look as Material list items with a divider, a bold
+ * title over secondary text, and a round menu button at the end.
+ */
+const rowsSx: SxProps<Theme> = (theme) => ({
+  position: 'relative',
+  listStyle: 'none',
+  margin: 0,
+  padding: 0,
+  '& .document-row': {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    width: '100%',
+    boxSizing: 'border-box',
+    borderBottom: `1px solid ${theme.palette.divider}`,
+    backgroundClip: 'padding-box',
+  },
+  '& .document-open': {
+    ...plainButton,
+    display: 'block',
+    width: '100%',
+    boxSizing: 'border-box',
+    padding: '14px 48px 14px 16px',
+    textAlign: 'left',
+    WebkitTouchCallout: 'none',
+    transition: theme.transitions.create('background-color', {
+      duration: theme.transitions.duration.shortest,
+    }),
+    '&:hover': { backgroundColor: theme.palette.action.hover },
+    '&:focus-visible': { backgroundColor: theme.palette.action.focus },
+    '&:active': { backgroundColor: theme.palette.action.selected },
+  },
+  '& .document-title': {
+    ...textOf(theme.typography.body1),
+    display: 'block',
+    fontWeight: 'bold',
+    wordBreak: 'break-word',
+  },
+  '& .document-details': {
+    ...textOf(theme.typography.body2),
+    display: 'block',
+    color: theme.palette.text.secondary,
+  },
+  '& .document-date': { display: 'block', fontSize: '0.75rem' },
+  '& .document-count': { whiteSpace: 'nowrap' },
+  '& .document-hit': {
+    backgroundColor: theme.palette.warning.light,
+    color: 'inherit',
+    borderRadius: `${Number(theme.shape.borderRadius) * 0.5}px`,
+    padding: '0 2px',
+  },
+  '& .document-more': {
+    ...plainButton,
+    position: 'absolute',
+    right: 4,
+    top: '50%',
+    transform: 'translateY(-50%)',
+    width: 40,
+    height: 40,
+    borderRadius: '50%',
+    display: 'inline-flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    color: theme.palette.action.active,
+    '&:hover': { backgroundColor: theme.palette.action.hover },
+    '&:focus-visible': { backgroundColor: theme.palette.action.focus },
+    '& svg': { width: 24, height: 24, fill: 'currentColor' },
+  },
+});
+
+interface RowPlace {
+  index: number;
+  /** How many rows the list has, or -1 while a search is still looking. */
+  count: number;
+  /** Where the row starts, from the top of the list. */
+  top: number;
+}
+
+/** Measures a row's element as the list places it. */
+type Measure = (element: HTMLLIElement | null) => void;
+
+/** A row's element, placed where the list puts it, with its place in the list told. */
+function RowItem({
+  place,
+  measure,
+  children,
+}: {
+  place: RowPlace;
+  measure: Measure;
+  children: ReactNode;
+}) {
+  return (
+    <li
+      ref={measure}
+      className="document-row"
+      data-index={place.index}
+      aria-posinset={place.index + 1}
+      aria-setsize={place.count}
+      style={{ transform: `translateY(${place.top}px)` }}
+    >
+      {children}
+    </li>
+  );
+}
+
 function DocumentRow({
   note,
   match,
+  place,
+  measure,
   onMenu,
 }: {
   note: AIModel;
   match: DocumentMatch;
+  place: RowPlace;
+  measure: Measure;
   onMenu: (place: MenuPlace) => void;
 }) {
   const pressTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -177,20 +350,10 @@ function DocumentRow({
   };
   const date = shortDate(note.changed);
   return (
-    <ListItem
-      disablePadding
-      divider
-      secondaryAction={
-        <IconButton
-          edge="end"
-          aria-label={documentTexts.more}
-          onClick={(event) => onMenu({ note, anchor: event.currentTarget })}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      }
-    >
-      <ListItemButton
+    <RowItem place={place} measure={measure}>
+      <button
+        type="button"
+        className="document-open"
         onClick={() => {
           // A long-press opened the menu; the finger lifting is not also a tap.
           if (pressed.current) return;
@@ -205,33 +368,73 @@ function DocumentRow({
         onPointerUp={cancelPress}
         onPointerLeave={cancelPress}
         onPointerCancel={cancelPress}
-        sx={{ WebkitTouchCallout: 'none' }}
       >
-        <ListItemText
-          primary={<Highlighted text={note.title} highlight={match.highlight} />}
-          secondary={
-            <>
-              {date && (
-                <Box component="span" sx={{ display: 'block', fontSize: '0.75rem' }}>
-                  {date}
-                </Box>
-              )}
-              {/* Found through its text: the passage around the hit instead of the opening. */}
-              {match.passage ? (
-                <Highlighted text={match.passage.text} highlight={match.passage.highlight} />
-              ) : (
-                previewText(note.content, note.tokens)
-              )}
-              <Box component="span" sx={{ whiteSpace: 'nowrap' }}>
-                {` · ${countBeside(countOf(note))}`}
-              </Box>
-            </>
-          }
-          slotProps={{ primary: { sx: { fontWeight: 'bold', wordBreak: 'break-word' } } }}
-        />
-      </ListItemButton>
-    </ListItem>
+        <span className="document-title">
+          <Highlighted text={note.title} highlight={match.highlight} />
+        </span>
+        <span className="document-details">
+          {date && <span className="document-date">{date}</span>}
+          {/* Found through its text: the passage around the hit instead of the opening. */}
+          {match.passage ? (
+            <Highlighted text={match.passage.text} highlight={match.passage.highlight} />
+          ) : (
+            previewText(note.content, note.tokens)
+          )}
+          <span className="document-count">{` · ${countBeside(countOf(note))}`}</span>
+        </span>
+      </button>
+      <button
+        type="button"
+        className="document-more"
+        aria-label={documentTexts.more}
+        onClick={(event) => onMenu({ note, anchor: event.currentTarget })}
+      >
+        <svg viewBox="0 0 24 24" aria-hidden="true" focusable="false">
+          <path d={moreIcon} />
+        </svg>
+      </button>
+    </RowItem>
   );
+}
+
+/**
+ * The documents found for a query: the first rows at once, the rest looked for in idle moments,
+ * the component drawn again after each stretch.
+ */
+function useSearch(
+  listed: readonly AIModel[],
+  query: string,
+  pinyinComing: boolean,
+): SearchRun<AIModel> {
+  const run = useMemo(() => {
+    const fresh = new SearchRun(listed, query);
+    // While the dictionary is on its way, matching a query as written waits for idle moments.
+    if (!pinyinComing || searchKey(query) === '')
+      fresh.advance({ enough: firstRows, timeLeft: budget(firstLookMs) });
+    return fresh;
+  }, [listed, query, pinyinComing]);
+  const [, setDrawn] = useState(0);
+  useEffect(() => {
+    if (run.done) return;
+    let drawn = performance.now();
+    let cancel = whenIdle(function look(timeLeft) {
+      run.advance({ timeLeft: budget(idleLookMs, timeLeft) });
+      if (run.done || performance.now() - drawn >= drawFoundMs) {
+        drawn = performance.now();
+        setDrawn((times) => times + 1);
+      }
+      if (!run.done) cancel = whenIdle(look);
+    });
+    return () => cancel();
+  }, [run]);
+  return run;
+}
+
+/** The index of the row that holds `target`, if a row does. */
+function rowIndexOf(target: EventTarget | null): number | undefined {
+  if (!(target instanceof Element)) return undefined;
+  const index = target.closest<HTMLElement>('.document-row')?.dataset.index;
+  return index === undefined ? undefined : Number(index);
 }
 
 /** The documents card of the drawer. */
@@ -239,19 +442,108 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   const [query, setQuery] = useState('');
   const [renaming, setRenaming] = useState<AIModel | null>(null);
   const [menu, setMenu] = useState<MenuPlace | null>(null);
-  const [, setVersion] = useState(0);
-  const rebuild = () => setVersion((version) => version + 1);
+  const [changes, setChanges] = useState(0);
+  const [pinyin, setPinyin] = useState<'absent' | 'loading' | 'loaded'>(() =>
+    pinyinLoaded() ? 'loaded' : 'absent',
+  );
+  const rebuild = () => setChanges((version) => version + 1);
   // Saves change the listed documents (an edit on the document screen, a new note id), and the
   // list itself changes with each document added, moved up or removed.
-  useSyncExternalStore(saves.subscribe, saves.version, saves.version);
-  useStore(documents);
+  const saved = useSyncExternalStore(saves.subscribe, saves.version, saves.version);
+  const listChanged = useStore(documents);
+  // The list as it is now: a search going on in idle moments looks through what it was given.
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- the versions say when it changed
+  const listed = useMemo(() => [...globalData.notes], [saved, listChanged, changes]);
+  const run = useSearch(listed, query, pinyin === 'loading');
+  const rows = run.found;
 
-  const rows = filterDocuments(globalData.notes, query);
   // Pinyin queries match once the dictionary is there: fetched at the field's first use.
   const wantPinyin = () => {
-    void loadPinyin().then(rebuild, () => {
+    if (pinyinLoaded()) return;
+    setPinyin('loading');
+    void loadPinyin().then(
+      () => setPinyin('loaded'),
       // Not reachable now: the search matches as written, and the next use tries again.
-    });
+      () => setPinyin('absent'),
+    );
+  };
+
+  const list = useRef<HTMLUListElement | null>(null);
+  // Where the list starts in the column that scrolls it, below the header and the search field.
+  const [listTop, setListTop] = useState(0);
+  const [focused, setFocused] = useState<number | undefined>(undefined);
+  const toFocus = useRef<number | undefined>(undefined);
+  const renamingIndex = renaming ? rows.findIndex((row) => row.document === renaming) : -1;
+  // eslint-disable-next-line react-hooks/incompatible-library -- the app is not compiled by React Compiler
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => list.current?.closest<HTMLElement>(`[${documentsScroller}]`) ?? null,
+    estimateSize: () => estimatedRowHeight,
+    getItemKey: (index) => rowKey(rows[index].document),
+    overscan,
+    scrollMargin: listTop,
+    // The column is as tall as the window: the first drawing already holds the rows in sight.
+    initialRect: { width: 0, height: window.innerHeight },
+    // A column not laid out (a page without layout) is taken as tall as the window too.
+    observeElementRect: (instance, report) =>
+      observeElementRect(instance, (rect) =>
+        report(rect.height > 0 ? rect : { width: rect.width, height: window.innerHeight }),
+      ),
+    // The row with the keyboard focus and the one being renamed stay while scrolled away.
+    rangeExtractor: (range: Range) => {
+      const shown = defaultRangeExtractor(range);
+      for (const kept of [focused, renamingIndex]) {
+        if (kept !== undefined && kept >= 0 && kept < range.count && !shown.includes(kept)) {
+          shown.push(kept);
+        }
+      }
+      return shown.sort((a, b) => a - b);
+    },
+  });
+
+  const scroller = virtualizer.scrollElement;
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element || !scroller) return;
+    const top =
+      element.getBoundingClientRect().top -
+      scroller.getBoundingClientRect().top +
+      scroller.scrollTop;
+    if (Math.abs(top - listTop) >= 1) setListTop(top);
+  }, [scroller, listTop]);
+  useLayoutEffect(() => {
+    // A row reached by the keyboard is in the page now: it takes the focus, scrolled into sight.
+    const index = toFocus.current;
+    if (index === undefined) return;
+    const button = list.current?.querySelector<HTMLElement>(
+      `.document-row[data-index="${index}"] .document-open`,
+    );
+    if (!button) return;
+    toFocus.current = undefined;
+    button.focus();
+  });
+
+  // Up and down step through the rows, Home and End go to the first and the last.
+  const onRowKey = (event: KeyboardEvent) => {
+    const target = event.target as HTMLElement;
+    const index = rowIndexOf(target);
+    if (index === undefined || !target.classList.contains('document-open')) return;
+    const next = {
+      ArrowDown: Math.min(index + 1, rows.length - 1),
+      ArrowUp: Math.max(index - 1, 0),
+      Home: 0,
+      End: rows.length - 1,
+    }[event.key];
+    if (next === undefined) return;
+    event.preventDefault();
+    if (next === index) return;
+    toFocus.current = next;
+    setFocused(next);
+    virtualizer.scrollToIndex(next, { align: 'auto' });
+  };
+  const onRowFocus = (event: FocusEvent) => setFocused(rowIndexOf(event.target));
+  const onRowBlur = (event: FocusEvent) => {
+    if (!event.currentTarget.contains(event.relatedTarget)) setFocused(undefined);
   };
 
   const startDelete = (note: AIModel) => {
@@ -287,6 +579,9 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
     }
   };
 
+  // Nothing found is told once every document has been looked at, pinyin included.
+  const nothingFound = rows.length === 0 && query.trim() !== '' && run.done && pinyin !== 'loading';
+  const count = run.done ? rows.length : -1;
   return (
     <Card sx={{ mx: 1 }}>
       {heading}
@@ -305,22 +600,45 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
           inputProps={{ 'aria-label': documentTexts.search }}
         />
       </Box>
-      {rows.length === 0 && query.trim() !== '' ? (
+      {nothingFound ? (
         <Typography sx={{ px: 2, pb: 2, color: 'text.secondary' }}>
           {documentTexts.noMatch}
         </Typography>
       ) : (
-        <List disablePadding>
-          {rows.map(({ document: note, ...match }, index) =>
-            renaming === note ? (
-              <ListItem key={index} disablePadding divider>
+        <Box
+          component="ul"
+          role="list"
+          ref={list}
+          sx={rowsSx}
+          style={{ height: virtualizer.getTotalSize() }}
+          onKeyDown={onRowKey}
+          onFocus={onRowFocus}
+          onBlur={onRowBlur}
+        >
+          {virtualizer.getVirtualItems().map((item) => {
+            const { document: note, ...match } = rows[item.index];
+            const place: RowPlace = {
+              index: item.index,
+              count,
+              top: item.start - listTop,
+            };
+            const measure = virtualizer.measureElement;
+            return renaming === note ? (
+              <RowItem key={item.key} place={place} measure={measure}>
                 <RenameField note={note} onDone={(title) => finishRename(note, title)} />
-              </ListItem>
+              </RowItem>
             ) : (
-              <DocumentRow key={index} note={note} match={match} onMenu={setMenu} />
-            ),
-          )}
-        </List>
+              <DocumentRow
+                key={item.key}
+                note={note}
+                match={match}
+                place={place}
+                measure={measure}
+                onMenu={setMenu}
+              />
+            );
+          })}
+        </Box>
       )}
       <Menu
         open={menu !== null}

@@ -1,7 +1,7 @@
 // The main screen's side drawer for a signed-in user: the account actions, the language switcher
 // and the session's documents. Signing out and deleting the account start from here. Its code is
 // fetched when the drawer is first opened or swiped at.
-import { useSyncExternalStore } from 'react';
+import { memo, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import DialogActions from '@mui/material/DialogActions';
@@ -26,7 +26,7 @@ import { navigation } from '../platform/navigation';
 import { shareOrDownload } from '../platform/share-file';
 import { showNotice } from '../platform/notice';
 import { useDragScroll } from '../platform/drag-scroll';
-import { DocumentList } from './document-list';
+import { DocumentList, documentsScroller } from './document-list';
 import { replaceTopWith } from '../screens';
 
 /** Signs out and shows the login screen in place of the topmost entry (the account sheet). */
@@ -194,8 +194,11 @@ function _showActionSheet() {
   void navigation.push(<AccountSheet />, 'sheet', { label: '帐户管理' });
 }
 
-/** The drawer's column: the account header, the language switcher and the documents card. */
-export function DrawerColumn({
+/**
+ * The drawer's column: the account header, the language switcher and the documents card. Drawn
+ * again only when its props change: opening and closing the drawer leaves it as it is.
+ */
+export const DrawerColumn = memo(function DrawerColumn({
   selectedLanguage,
   onLanguageSelected,
 }: {
@@ -206,6 +209,7 @@ export function DrawerColumn({
   return (
     <Box
       ref={dragScroll}
+      {...{ [documentsScroller]: '' }}
       sx={{ width: 304, maxWidth: '85vw', height: '100%', overflowY: 'auto', pb: 2 }}
     >
       <Box className="on-primary" sx={{ bgcolor: 'primary.main', px: 2, pt: 5, pb: 2 }}>
@@ -248,4 +252,4 @@ export function DrawerColumn({
       />
     </Box>
   );
-}
+});

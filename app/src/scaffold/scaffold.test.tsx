@@ -127,7 +127,7 @@ describe('MainScaffold', () => {
     globalData.notes = [...listed];
     const u = await openMainScreen();
     // The closed drawer comes once the screen is drawn and stays mounted, but its content waits
-    // for the first opening.
+    // for the first opening or a later idle moment.
     await waitFor(() => expect(document.querySelector('.MuiDrawer-paper')).toBeInTheDocument());
     expect(screen.queryByText('王维')).not.toBeInTheDocument();
     await u.click(screen.getByRole('button', { name: '打开菜单' }));

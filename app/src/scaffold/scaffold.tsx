@@ -2,7 +2,7 @@
 // signed-in user the side drawer with the account actions, the language switcher and the
 // session's documents (drawer.tsx, fetched when the drawer first opens). The main screen's
 // state is a MainScaffoldState read through useSyncExternalStore.
-import { Suspense, useEffect, useMemo, useState } from 'react';
+import { startTransition, Suspense, useEffect, useMemo, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -123,6 +123,9 @@ export class MainScaffoldState extends ScreenState {
     await globalData.saveLanguage(language.name);
     this.select(language);
   }
+
+  /** The drawer's switcher reports here; one function for the screen's life. */
+  languagePicked = (language: Language): void => void this._handleLanguageSelected(language);
 }
 
 /** The main screen. */
@@ -147,7 +150,21 @@ export function MainScaffold() {
   const signedIn = globalData.loggedIn;
   // A signed-in screen fetches the drawer once it is drawn, so that a swipe from the edge finds it.
   const [drawerTime, setDrawerTime] = useState(false);
-  useEffect(() => (signedIn ? whenIdle(() => setDrawerTime(true)) : undefined), [signedIn]);
+  // Then, in a later idle moment, the closed drawer draws its content, so that the first opening
+  // only slides it in; drawn in a transition, which gives way to anything the user does.
+  const [drawnAhead, setDrawnAhead] = useState(false);
+  useEffect(() => {
+    if (!signedIn) return;
+    let cancel = whenIdle(() => {
+      setDrawerTime(true);
+      Promise.all([swipeableDrawer.load(), drawerColumn.load()]).then(
+        () => (cancel = whenIdle(() => startTransition(() => setDrawnAhead(true)))),
+        // Fetched again when the user asks for the drawer, and told then if it still fails.
+        () => {},
+      );
+    });
+    return () => cancel();
+  }, [signedIn]);
   const sliding = usePart(swipeableDrawer, {
     wanted: signedIn && (drawerTime || members.drawerOpen),
     retryKey: members.drawerOpen,
@@ -221,7 +238,7 @@ export function MainScaffold() {
             },
           }}
         >
-          {members.drawerWanted ? (
+          {members.drawerWanted || drawnAhead ? (
             <PartBoundary
               key={members.drawerGeneration}
               onFailure={members.drawerFailed}
@@ -230,7 +247,7 @@ export function MainScaffold() {
               <Suspense fallback={<Box sx={drawerSx} />}>
                 <DrawerColumn
                   selectedLanguage={members._selectedLanguage}
-                  onLanguageSelected={(language) => void members._handleLanguageSelected(language)}
+                  onLanguageSelected={members.languagePicked}
                 />
               </Suspense>
             </PartBoundary>
