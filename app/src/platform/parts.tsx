@@ -92,7 +92,8 @@ export function usePart<T>(
 }
 
 /**
- * A component whose code is fetched when it is first drawn (through the nearest Suspense). A
+ * A component whose code is fetched when it is first drawn (through the nearest Suspense), or
+ * drawn at once when it has arrived before. A
  * failed fetch reaches the nearest PartBoundary, and the next drawing fetches again.
  */
 export function lazyComponent<P extends object>(piece: Part<ComponentType<P>>): ComponentType<P> {
@@ -108,7 +109,9 @@ export function lazyComponent<P extends object>(piece: Part<ComponentType<P>>): 
     );
   let inner = make();
   function Fetched(props: P) {
-    const Inner = inner as ComponentType<P>;
+    // Code that has already arrived is drawn in the same pass: a lazy component would hold the
+    // first drawing back once (through Suspense), and draw it later in slices.
+    const [Inner] = useState(() => piece.current() ?? (inner as ComponentType<P>));
     return <Inner {...props} />;
   }
   return Fetched;
