@@ -1,8 +1,9 @@
 // How quickly a listed document opens on the phone profile: documents of 5,000 and 200,000
 // Chinese characters saved through the real service, the app opened on its first screen, the
 // drawer opened and the document's row tapped; timed in the page from the tap's pointer event to
-// the first frame showing the document's text in sight (a task queued from the animation frame
-// that finds it on screen runs once that frame is handed to the compositor). The floor: a bare
+// the first frame showing the document's text in sight (a task of the highest priority queued
+// from the animation frame that finds it on screen runs once that frame is handed to the
+// compositor, before any other task the page queued meanwhile). The floor: a bare
 // page of the same service holding the same text, which shows it on a tap as a block of lines,
 // one element a line. Screen and floor are taken in alternating rounds in one process, and the
 // goal is judged on the median ratio.
@@ -82,8 +83,15 @@ const instrument = `(() => {
     const began = (state.began = event.timeStamp);
     const frame = () => {
       if (!shows(state.marker)) return requestAnimationFrame(frame);
+      // A task of the highest priority runs as soon as the frame is handed on, ahead of any
+      // task the page queued meanwhile (such as the rest of a screen drawn after its first frame).
+      const done = () => (state.ms = performance.now() - began);
+      if (globalThis.scheduler?.postTask) {
+        scheduler.postTask(done, { priority: 'user-blocking' });
+        return;
+      }
       const channel = new MessageChannel();
-      channel.port1.onmessage = () => (state.ms = performance.now() - began);
+      channel.port1.onmessage = done;
       channel.port2.postMessage(0);
     };
     requestAnimationFrame(frame);
