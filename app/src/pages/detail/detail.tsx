@@ -69,7 +69,8 @@ function useDetailState({ model, transport }: DetailScreenProps): DetailState {
 
 /**
  * False for the screen's first frame, true from then on: what is not needed to show the text (the
- * revise box, the passage bar) comes a frame later, so that a tap shows the document sooner.
+ * passage bar, which waits for a selection anyway) comes a frame later, so that a tap shows the
+ * document sooner.
  */
 function useSettled(): boolean {
   const [settled, setSettled] = useState(false);
@@ -127,7 +128,7 @@ export function DetailScreen(props: DetailScreenProps) {
       <CrossFade
         showFirst={loading}
         first={looks.waiting}
-        second={settled && <ReviseBox screen={screen} text={screen._feedbackController.text} />}
+        second={<ReviseBox screen={screen} text={screen._feedbackController.text} />}
       />
     </Box>
   );
