@@ -212,7 +212,7 @@ try {
     });
     load = rounds.load;
     rows.push({
-      what: `${size.toLocaleString('en')} characters: tap on the drawer's row to the first frame with the text (ratios ${rounds.ratios.map((r) => r.toFixed(2)).join(', ')}; ${rounds.load})`,
+      what: `${size.toLocaleString('en')} characters: tap on the drawer's row to the first frame with the text (median ratio ${rounds.ratio.toFixed(2)}×; ratios ${rounds.ratios.map((r) => r.toFixed(2)).join(', ')}; ${rounds.load})`,
       figure: rounds.figure,
       baseline: rounds.floor,
       unit: 'ms',

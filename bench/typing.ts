@@ -433,7 +433,7 @@ async function measure(bench: Bench, profile: Profile, size: number): Promise<Me
 function goalRow(what: string, rounds: Rounds, profile: Profile): Row {
   const ratios = rounds.ratios.map((ratio) => `${ratio.toFixed(2)}×`).join(', ');
   const row = {
-    what: `${what}, p95, median of ${rounds.ratios.length} rounds against a bare contenteditable (ratios ${ratios}; ${rounds.load})`,
+    what: `${what}, p95, median of ${rounds.ratios.length} rounds against a bare contenteditable (median ratio ${rounds.ratio.toFixed(2)}×; ratios ${ratios}; ${rounds.load})`,
     figure: rounds.figure,
     baseline: rounds.floor,
     unit: 'ms',
