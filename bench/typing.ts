@@ -1,26 +1,26 @@
-// How quickly typing shows in a long document: a 200,000-character Chinese document in the real
-// document screen, typed into in its middle with plain keys and with an input method composing
-// Chinese (pinyin composed letter by letter, then the characters committed), in Chromium on a
-// desktop and on a phone profile with a slowed CPU, against a bare <textarea> holding the same
-// text and typed into with the same keys. Each step is timed from a Chromium trace, by the
-// browser's own event timing: from the time stamp of the step's first event (the key's dispatch)
-// to the presentation of the frame that shows it. The page also times each step itself, from its
-// first input event to a task queued from the next animation frame, which can wait up to a frame
-// after the paint; that figure is printed beside. Long tasks are counted while typing. The same
-// steps in a bare contenteditable holding only the text the editor has on the page show the
-// floor: what the browser's own editing and paint cost without any editor's script; and the same
-// steps in the app's editor alone, holding the whole text in a bare page, what the editor costs
-// without the app around it.
+// How quickly typing shows in a document: Chinese documents of 5,000 and 200,000 characters in
+// the real document screen, typed into in their middle with plain keys and with an input method
+// composing Chinese (pinyin composed letter by letter, then the characters committed), in
+// Chromium on a desktop and on a phone profile with a slowed CPU. Each step is timed from a
+// Chromium trace, by the browser's own event timing: from the time stamp of the step's first
+// event (the key's dispatch) to the presentation of the frame that shows it. The page also times
+// each step itself, from its first input event to a task queued from the next animation frame,
+// which can wait up to a frame after the paint; that figure is printed beside. Long tasks are
+// counted while typing. The floor is a bare contenteditable holding only the text the editor has
+// on the page, typed into with the same keys: what the browser's own editing and paint cost
+// without any editor's script. Screen and floor are typed into in alternating rounds in one
+// process, and the goals are judged on the medians of the rounds. Once beside them, to show where
+// the time goes: the app's editor alone, holding the whole text in a bare page, what the editor
+// costs without the app around it; and a bare <textarea> holding the whole text.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { CDPSession, Page } from '@playwright/test';
+import type { BrowserContext, CDPSession, Page } from '@playwright/test';
 import {
   chineseDocument,
   chosenProfiles,
   editorBundle,
   editorText,
   endTrace,
-  loadNote,
   openBarePage,
   openContext,
   openPage,
@@ -30,14 +30,26 @@ import {
   type TraceEvent,
   type Profile,
 } from './lib/document-screen.ts';
-import { quantile, report, type Row } from './lib/stats.ts';
+import {
+  inRounds,
+  median,
+  quantile,
+  report,
+  roundCount,
+  type Round,
+  type Rounds,
+  type Row,
+} from './lib/stats.ts';
 
-const totalChars = Number(process.env.BENCH_CHARS ?? 200_000);
+const sizes = (process.env.BENCH_CHARS ?? '5000,200000').split(',').map(Number);
 const plainKeys = Number(process.env.BENCH_KEYS ?? 100);
 const compositions = Number(process.env.BENCH_COMPOSITIONS ?? 15);
 /** The time between two steps, as a quick typist leaves it. */
 const stepGapMs = 100;
+/** The desktop's goal: one frame at 60 frames per second. */
 const goalMs = 16;
+/** The phone's goal: within this much of the bare contenteditable, in the same rounds. */
+const floorRatio = 1.25;
 const pinyin = 'nihao';
 const committed = '你好';
 let traceCount = 0;
@@ -266,155 +278,257 @@ async function typeInto(page: Page, cdp: CDPSession, textLength: () => Promise<n
   } satisfies Figures;
 }
 
-async function run(bench: Bench, profile: Profile) {
-  const text = chineseDocument(totalChars);
+/** The app's document screen holding a generated document of `size` characters, ready to type. */
+async function openScreen(bench: Bench, context: BrowserContext, profile: Profile, text: string) {
   // The document arrives in a few large chunks; the typing starts once it is complete.
   const parts = 20;
   bench.upstream.respondWith(
     Array.from({ length: parts }, (_, i) => ({
-      text: text.slice((i * totalChars) / parts, ((i + 1) * totalChars) / parts),
+      text: text.slice((i * text.length) / parts, ((i + 1) * text.length) / parts),
     })),
   );
+  const app = await openPage(context, profile);
+  await app.goto(bench.service.origin);
+  await app.getByRole('textbox', { name: '自由提问' }).fill('写一篇长文');
+  await app.getByRole('button', { name: '发送' }).click();
+  await app
+    .getByRole('button', { name: '复制', exact: true })
+    .waitFor({ state: 'visible', timeout: 120_000 });
+  // The cross-fade to the idle look and the first save are over before the typing starts.
+  await app.waitForTimeout(3000);
+  await clickInTheMiddle(app, '.cm-scroller');
+  return app;
+}
+
+/** Typing into the document screen: the figures, and how much text the editor has on the page. */
+async function typeIntoScreen(bench: Bench, profile: Profile, text: string) {
   const context = await openContext(bench, profile, [instrument]);
   try {
-    const app = await openPage(context, profile);
-    await app.goto(bench.service.origin);
-    await app.getByRole('textbox', { name: '自由提问' }).fill('写一篇长文');
-    await app.getByRole('button', { name: '发送' }).click();
-    await app
-      .getByRole('button', { name: '复制', exact: true })
-      .waitFor({ state: 'visible', timeout: 120_000 });
-    // The cross-fade to the idle look and the first save are over before the typing starts.
-    await app.waitForTimeout(3000);
-    await clickInTheMiddle(app, '.cm-scroller');
+    const app = await openScreen(bench, context, profile, text);
     // How much of the text the editor has on the page, for the contenteditable beside it.
     const onPage = await app.evaluate(
       () => document.querySelector('.cm-content')!.textContent.length,
     );
-    const appCdp = await context.newCDPSession(app);
-    const screen = await typeInto(app, appCdp, async () => (await editorText(app)).length);
-    await app.close();
-
-    const bare = await openBarePage(bench, context, profile, '/bench-baseline', baselinePage(text));
-    await clickInTheMiddle(bare, '#baseline');
-    const bareCdp = await context.newCDPSession(bare);
-    const baseline = await typeInto(bare, bareCdp, () =>
-      bare.evaluate(() => document.querySelector('textarea')!.value.length),
-    );
-    await bare.close();
-
-    const middle = Math.floor(totalChars / 2);
-    const shown = text.slice(middle - Math.floor(onPage / 2), middle + Math.ceil(onPage / 2));
-    const editable = await openBarePage(
-      bench,
-      context,
-      profile,
-      '/bench-editable',
-      editablePage(shown),
-    );
-    await clickInTheMiddle(editable, '#editable');
-    const editableCdp = await context.newCDPSession(editable);
-    const floor = await typeInto(editable, editableCdp, () =>
-      editable.evaluate(() => document.getElementById('editable')!.textContent.length),
-    );
-    await editable.close();
-
-    const alone = await openBarePage(bench, context, profile, '/bench-editor', editorPage(text));
-    await clickInTheMiddle(alone, '.cm-scroller');
-    const aloneCdp = await context.newCDPSession(alone);
-    const editorAlone = await typeInto(alone, aloneCdp, () =>
-      alone.evaluate<number>('editor.length'),
-    );
-    return { screen, baseline, floor, editorAlone, onPage, load: loadNote() };
+    const cdp = await context.newCDPSession(app);
+    const figures = await typeInto(app, cdp, async () => (await editorText(app)).length);
+    return { figures, onPage };
   } finally {
     await context.close();
   }
+}
+
+/** Typing into a bare page of the bench's service: one of the baselines. */
+async function typeIntoBare(
+  bench: Bench,
+  profile: Profile,
+  path: string,
+  html: string,
+  scroller: string,
+  textLength: (page: Page) => Promise<number>,
+): Promise<Figures> {
+  const context = await openContext(bench, profile, [instrument]);
+  try {
+    const page = await openBarePage(bench, context, profile, path, html);
+    await clickInTheMiddle(page, scroller);
+    const cdp = await context.newCDPSession(page);
+    return await typeInto(page, cdp, () => textLength(page));
+  } finally {
+    await context.close();
+  }
+}
+
+/** The floor: a bare contenteditable holding the `onPage` characters around the text's middle. */
+function typeIntoFloor(bench: Bench, profile: Profile, text: string, onPage: number) {
+  const middle = Math.floor(text.length / 2);
+  const shown = text.slice(middle - Math.floor(onPage / 2), middle + Math.ceil(onPage / 2));
+  return typeIntoBare(bench, profile, '/bench-editable', editablePage(shown), '#editable', (page) =>
+    page.evaluate(() => document.getElementById('editable')!.textContent.length),
+  );
+}
+
+const p95 = (values: readonly number[]) => quantile(values, 0.95);
+
+interface Measured {
+  /** The rounds of the screen and the floor, plain keys and the input method apart. */
+  plain: Rounds;
+  composing: Rounds;
+  /** Long tasks while typing into the screen, over all rounds. */
+  longTasks: number;
+  /** One round's figures of each page, for the rows that show where the time goes. */
+  screen: Figures;
+  floor: Figures;
+  baseline: Figures;
+  editorAlone: Figures;
+  onPage: number;
+}
+
+/**
+ * Types into the screen and into the floor in alternating rounds, then once into the two other
+ * baselines (the textarea and the editor alone), which show where the time goes.
+ */
+async function measure(bench: Bench, profile: Profile, size: number): Promise<Measured> {
+  const text = chineseDocument(size);
+  let screen: Figures | undefined;
+  let floor: Figures | undefined;
+  let onPage = 0;
+  let longTasks = 0;
+  const composingRounds: Round[] = [];
+  const plain = await inRounds(roundCount, async (round) => {
+    console.error(`  round ${round + 1} of ${roundCount}`);
+    let roundFloor: Figures;
+    let roundScreen: Figures;
+    // The order alternates, so that neither always runs first.
+    if (round % 2 === 0) {
+      const typed = await typeIntoScreen(bench, profile, text);
+      onPage = typed.onPage;
+      roundScreen = typed.figures;
+      roundFloor = await typeIntoFloor(bench, profile, text, onPage);
+    } else {
+      roundFloor = await typeIntoFloor(bench, profile, text, onPage);
+      roundScreen = (await typeIntoScreen(bench, profile, text)).figures;
+    }
+    screen ??= roundScreen;
+    floor ??= roundFloor;
+    longTasks += roundScreen.longTasks.length;
+    composingRounds.push({ figure: p95(roundScreen.composing), floor: p95(roundFloor.composing) });
+    return { figure: p95(roundScreen.plain), floor: p95(roundFloor.plain) };
+  });
+  const ratios = composingRounds.map(({ figure, floor }) => figure / floor);
+  const composing: Rounds = {
+    figure: median(composingRounds.map((round) => round.figure)),
+    floor: median(composingRounds.map((round) => round.floor)),
+    ratio: median(ratios),
+    ratios,
+    load: plain.load,
+  };
+  const baseline = await typeIntoBare(
+    bench,
+    profile,
+    '/bench-baseline',
+    baselinePage(text),
+    '#baseline',
+    (page) => page.evaluate(() => document.querySelector('textarea')!.value.length),
+  );
+  const editorAlone = await typeIntoBare(
+    bench,
+    profile,
+    '/bench-editor',
+    editorPage(text),
+    '.cm-scroller',
+    (page) => page.evaluate<number>('editor.length'),
+  );
+  return {
+    plain,
+    composing,
+    longTasks,
+    screen: screen!,
+    floor: floor!,
+    baseline,
+    editorAlone,
+    onPage,
+  };
+}
+
+/** The goal row of one kind of step: the median over the rounds, against the floor. */
+function goalRow(what: string, rounds: Rounds, profile: Profile): Row {
+  const ratios = rounds.ratios.map((ratio) => `${ratio.toFixed(2)}×`).join(', ');
+  const row = {
+    what: `${what}, p95, median of ${rounds.ratios.length} rounds against a bare contenteditable (median ratio ${rounds.ratio.toFixed(2)}×; ratios ${ratios}; ${rounds.load})`,
+    figure: rounds.figure,
+    baseline: rounds.floor,
+    unit: 'ms',
+  };
+  // On a desktop the goal is one frame; on a phone, where the browser itself can take more than
+  // that, it is the floor measured in the same rounds.
+  return profile.cpuSlowdown === 1
+    ? { ...row, goal: `≤ ${goalMs} ms`, met: rounds.figure <= goalMs }
+    : { ...row, goal: `≤ ${floorRatio}× the floor`, met: rounds.ratio <= floorRatio };
 }
 
 const bench = await startBench();
 let met = true;
 try {
   for (const profile of chosenProfiles()) {
-    console.error(profile.name);
-    const { screen, baseline, floor, editorAlone, onPage, load } = await run(bench, profile);
-    /** A p95 row held to the goal, then the p50 row of the same times. */
-    const timed = (what: string, count: string, figures: number[], bare: number[]): Row[] => [
-      {
-        what: `${what}, p95 (${count})`,
-        figure: quantile(figures, 0.95),
-        baseline: quantile(bare, 0.95),
-        unit: 'ms',
-        goal: `≤ ${goalMs} ms`,
-        met: quantile(figures, 0.95) <= goalMs,
-      },
-      {
-        what: `${what}, p50`,
-        figure: quantile(figures, 0.5),
-        baseline: quantile(bare, 0.5),
-        unit: 'ms',
-      },
-    ];
-    const inPage = (what: string, figures: number[], bare: number[]): Row => ({
-      what: `${what}, input event to the next frame's queued task (in page), p95`,
-      figure: quantile(figures, 0.95),
-      baseline: quantile(bare, 0.95),
-      unit: 'ms',
-    });
-    const floorRows = (what: string, figures: number[], bare: number[]): Row[] =>
-      [0.95, 0.5].map((q) => ({
-        what: `${what}, against a bare contenteditable of the ${onPage.toLocaleString('en')} characters the editor has on the page, p${q * 100}`,
-        figure: quantile(figures, q),
-        baseline: quantile(bare, q),
-        unit: 'ms',
-      }));
-    const aloneRows = (what: string, figures: number[], bare: number[]): Row[] =>
-      [0.95, 0.5].map((q) => ({
-        what: `${what}, against the editor alone in a bare page, p${q * 100}`,
-        figure: quantile(figures, q),
-        baseline: quantile(bare, q),
-        unit: 'ms',
-      }));
-    const rows: Row[] = [
-      ...timed(
-        'plain keys, keystroke to presentation (trace)',
-        `${plainKeys} keys; ${load}`,
-        screen.plain,
-        baseline.plain,
-      ),
-      inPage('plain keys', screen.plainInPage, baseline.plainInPage),
-      ...timed(
-        'input method composing Chinese, step to presentation (trace)',
-        `${screen.composing.length} steps`,
-        screen.composing,
-        baseline.composing,
-      ),
-      inPage('input method', screen.composingInPage, baseline.composingInPage),
-      // The same steps against the floor: a bare contenteditable of the text on the page.
-      ...floorRows('plain keys', screen.plain, floor.plain),
-      ...floorRows('input method', screen.composing, floor.composing),
-      // And against the editor alone, which holds the whole text with no app around it.
-      ...aloneRows('plain keys', screen.plain, editorAlone.plain),
-      ...aloneRows('input method', screen.composing, editorAlone.composing),
-      {
-        what: 'long tasks over 50 ms while typing',
-        figure: screen.longTasks.length,
-        baseline: baseline.longTasks.length,
-        unit: '',
-        goal: '0',
-        met: screen.longTasks.length === 0,
-      },
-      {
-        what: 'long tasks over 50 ms while typing, against the editor alone',
-        figure: screen.longTasks.length,
-        baseline: editorAlone.longTasks.length,
-        unit: '',
-      },
-    ];
-    const shown = report(
-      `typing: ${totalChars.toLocaleString('en')} characters, typed into in their middle, Chromium ${profile.name}`,
-      rows,
-    );
-    met = met && shown;
+    for (const size of sizes) {
+      console.error(`${profile.name}, ${size.toLocaleString('en')} characters`);
+      const measured = await measure(bench, profile, size);
+      const { screen, floor, baseline, editorAlone, onPage } = measured;
+      /** The p95 and p50 of one round's times against another page's. */
+      const against = (what: string, figures: number[], bare: number[]): Row[] =>
+        [0.95, 0.5].map((q) => ({
+          what: `${what}, p${q * 100}`,
+          figure: quantile(figures, q),
+          baseline: quantile(bare, q),
+          unit: 'ms',
+        }));
+      const rows: Row[] = [
+        goalRow(
+          `plain keys (${plainKeys} a round), keystroke to presentation (trace)`,
+          measured.plain,
+          profile,
+        ),
+        goalRow(
+          `input method composing Chinese (${screen.composing.length} steps a round), step to presentation (trace)`,
+          measured.composing,
+          profile,
+        ),
+        {
+          what: `long tasks over 50 ms while typing, all ${measured.plain.ratios.length} rounds`,
+          figure: measured.longTasks,
+          unit: '',
+          goal: '0',
+          met: measured.longTasks === 0,
+        },
+        // Where the time goes, from the first round: the same steps against a bare contenteditable
+        // of the text the editor has on the page, against the editor alone in a bare page holding
+        // the whole text, and against a bare <textarea> holding the whole text.
+        ...against(
+          `plain keys, against a bare contenteditable of the ${onPage.toLocaleString('en')} characters the editor has on the page`,
+          screen.plain,
+          floor.plain,
+        ),
+        ...against(
+          'input method, against the bare contenteditable',
+          screen.composing,
+          floor.composing,
+        ),
+        ...against(
+          'plain keys, against the editor alone in a bare page',
+          screen.plain,
+          editorAlone.plain,
+        ),
+        ...against(
+          'input method, against the editor alone',
+          screen.composing,
+          editorAlone.composing,
+        ),
+        ...against('plain keys, against a bare <textarea>', screen.plain, baseline.plain),
+        ...against('input method, against the <textarea>', screen.composing, baseline.composing),
+        {
+          what: "plain keys, input event to the next frame's queued task (in page), p95",
+          figure: p95(screen.plainInPage),
+          baseline: p95(floor.plainInPage),
+          unit: 'ms',
+        },
+        {
+          what: "input method, input event to the next frame's queued task (in page), p95",
+          figure: p95(screen.composingInPage),
+          baseline: p95(floor.composingInPage),
+          unit: 'ms',
+        },
+        {
+          what: 'long tasks over 50 ms while typing, one round, against the editor alone',
+          figure: screen.longTasks.length,
+          baseline: editorAlone.longTasks.length,
+          unit: '',
+        },
+      ];
+      const shown = report(
+        `typing: ${size.toLocaleString('en')} characters, typed into in their middle, Chromium ${profile.name}`,
+        rows,
+      );
+      met = met && shown;
+    }
   }
   process.exitCode = met ? 0 : 1;
 } finally {

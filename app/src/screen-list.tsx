@@ -1,7 +1,8 @@
 // The screen list: the component behind each screen name. The main screen comes with the first
 // script; every other screen is fetched on its first use, so the first screen carries only itself.
 import { globalData } from './model/global';
-import { lazyComponent, part } from './platform/parts';
+import { whenIdle } from './platform/idle';
+import { lazyComponent, onFirstIntent, part, preload } from './platform/parts';
 import { MainScaffold } from './scaffold/scaffold';
 import { setScreenTable, type ScreenTable } from './screens';
 
@@ -16,6 +17,15 @@ const fetched = {
     ]).then(([module]) => module.DetailScreen),
   ),
 };
+
+// A signed-in user's first touch most likely leads to a document (the drawer's list, the form,
+// the catalogue), so its screen is fetched then, once the page is idle: the tap that opens a
+// document then draws it at once rather than waiting for its code.
+onFirstIntent(() =>
+  whenIdle(() => {
+    if (globalData.loggedIn) preload(fetched.detail);
+  }),
+);
 
 export const screenList = {
   main: MainScaffold,

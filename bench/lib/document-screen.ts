@@ -65,11 +65,16 @@ export interface Bench {
 
 /**
  * The service with its scripted model, the browser, and one signed-up account; `env` holds
- * further settings of the service.
+ * further settings of the service. `BENCH_APP_DIST` names another build of the app to serve
+ * (a copy of an earlier one, say), so that a rebuild meanwhile leaves a run alone.
  */
 export async function startBench(env: Record<string, string> = {}): Promise<Bench> {
   const upstream = await FakeUpstream.start();
-  const service = await startService({ upstreamUrl: upstream.baseUrl, env });
+  const dist = process.env.BENCH_APP_DIST;
+  const service = await startService({
+    upstreamUrl: upstream.baseUrl,
+    env: { ...(dist ? { INKWHIRL_APP_DIST: dist } : {}), ...env },
+  });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const signup = await fetch(`${service.origin}/users/signup`, {
     method: 'POST',

@@ -1,6 +1,6 @@
 // The document editor as a React element: made after the screen's first frame, its text put in
 // by the screen's paint rather than through React.
-import { memo, useCallback, useEffect, useRef } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import type { ChangeSet, Text } from '@codemirror/state';
 import { prepareTextEditor, type TextEditor } from './text-editor';
@@ -9,6 +9,22 @@ import { prepareTextEditor, type TextEditor } from './text-editor';
 export const editorLabel = '文档内容';
 /** The editor's line height, in ems; its height limits are counted in these lines. */
 const editorLineHeight = 1.5;
+/** The most of the text that stands in for the editor until it is made: more than a screen holds. */
+const standInLength = 3000;
+const standInLines = 150;
+
+/** The opening of `text` that a screen shows first, cut at a line's end or a whole character. */
+export function openingOf(text: string): string {
+  let end = Math.min(text.length, standInLength);
+  let lines = 0;
+  for (let at = text.indexOf('\n'); at !== -1 && at < end; at = text.indexOf('\n', at + 1)) {
+    if (++lines === standInLines) end = at;
+  }
+  // Never half of a surrogate pair.
+  const last = text.charCodeAt(end - 1);
+  if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return text.slice(0, end);
+}
 
 /**
  * The document editor, 24 to 150 lines high and growing with its text. It is not bound to React
@@ -31,6 +47,10 @@ export const ContentEditor = memo(function ContentEditor({
 }) {
   const editor = useRef<TextEditor | null>(null);
   const hintShown = useRef(hint);
+  // The text's opening, drawn as plain lines in the screen's first frame, stands in for the editor
+  // until it is made: a long text shows at once, and the editor's making waits for no one.
+  const [standIn, setStandIn] = useState(() => openingOf(currentText()));
+  const standInElement = useRef<HTMLDivElement | null>(null);
   const mount = useCallback(
     (element: HTMLDivElement | null) => {
       if (!element) return;
@@ -54,6 +74,9 @@ export const ContentEditor = memo(function ContentEditor({
           timer = setTimeout(() => {
             made = show();
             editor.current = made;
+            // Gone in the very frame that shows the editor; taken out of the tree after it.
+            standInElement.current?.setAttribute('hidden', '');
+            setStandIn('');
             attach(made, text);
           }, 0);
         }, 0);
@@ -78,6 +101,23 @@ export const ContentEditor = memo(function ContentEditor({
     <Box
       ref={mount}
       sx={{ display: 'block', width: '100%', minHeight: `${editorLineHeight * 24}rem` }}
-    />
+    >
+      {standIn !== '' && (
+        <Box
+          ref={standInElement}
+          aria-hidden
+          sx={{
+            fontSize: '1rem',
+            lineHeight: editorLineHeight,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            maxHeight: `${editorLineHeight * 150}em`,
+            overflow: 'hidden',
+          }}
+        >
+          {standIn}
+        </Box>
+      )}
+    </Box>
   );
 });

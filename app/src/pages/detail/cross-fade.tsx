@@ -27,8 +27,11 @@ export function CrossFade({
   );
 }
 
-/** Stops every animation in a hidden look, so a spinner out of sight costs no frames. */
-const stillLook = { '& *': { animation: 'none' } } as const;
+/**
+ * Stops every animation in a hidden look, so a spinner out of sight costs no frames: the doubled
+ * class outweighs the animation a component inside sets with a class of its own.
+ */
+const stillLook = { '&& *': { animation: 'none' } } as const;
 
 /** One look of a cross-fade; once faded out, whatever moves in it stands still. */
 function FadeLayer({ shown, look }: { shown: boolean; look: ReactNode }) {

@@ -67,6 +67,20 @@ function useDetailState({ model, transport }: DetailScreenProps): DetailState {
   return state;
 }
 
+/**
+ * False for the screen's first frame, true from then on: what is not needed to show the text (the
+ * passage bar, which waits for a selection anyway) comes a frame later, so that a tap shows the
+ * document sooner.
+ */
+function useSettled(): boolean {
+  const [settled, setSettled] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setSettled(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return settled;
+}
+
 /** The document screen: title, versions, the text (streaming or shown), copy and revise. */
 export function DetailScreen(props: DetailScreenProps) {
   const screen = useDetailState(props);
@@ -86,6 +100,7 @@ export function DetailScreen(props: DetailScreenProps) {
 
   const loading = screen._isLoading;
   const current = screen.document.showsCurrent;
+  const settled = useSettled();
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <DocumentBar
@@ -109,7 +124,7 @@ export function DetailScreen(props: DetailScreenProps) {
         loading={loading}
         following={screen._follower.following}
       />
-      <PassageBar controller={screen.passage} />
+      {settled && <PassageBar controller={screen.passage} />}
       <CrossFade
         showFirst={loading}
         first={looks.waiting}

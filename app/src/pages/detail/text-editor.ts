@@ -108,10 +108,23 @@ export function prepareTextEditor(options: TextEditorOptions): () => TextEditor 
       }),
     ],
   });
-  return () => showTextEditor(new EditorView({ parent: options.parent, state }), hint, reading);
+  return () =>
+    showTextEditor(
+      new EditorView({ parent: options.parent, state }),
+      hint,
+      reading,
+      options.readOnly ?? false,
+    );
 }
 
-function showTextEditor(view: EditorView, hint: Compartment, reading: Compartment): TextEditor {
+function showTextEditor(
+  view: EditorView,
+  hint: Compartment,
+  reading: Compartment,
+  readOnlyAtStart: boolean,
+): TextEditor {
+  // A change of configuration rebuilds the editor's state, so the same setting is not made again.
+  let shownReadOnly = readOnlyAtStart;
   const dispatch = (from: number, to: number, insert: string) =>
     view.dispatch({ changes: { from, to, insert }, annotations: fromScreen.of(true) });
   Object.defineProperty(view.contentDOM, editorTextProperty, {
@@ -136,6 +149,8 @@ function showTextEditor(view: EditorView, hint: Compartment, reading: Compartmen
       view.dispatch({ effects: hint.reconfigure(hinting(text)) });
     },
     setReadOnly(readOnly) {
+      if (readOnly === shownReadOnly) return;
+      shownReadOnly = readOnly;
       view.dispatch({ effects: reading.reconfigure(readingOnly(readOnly)) });
     },
     destroy() {
