@@ -94,7 +94,7 @@ const instrument = (hint: string) => `(() => {
   requestAnimationFrame(tick);
   // An editor view updates its lines in place rather than through a value.
   new MutationObserver((records) => {
-    const editor = records.some((r) => (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('.cm-content, #floor'));
+    const editor = records.some((r) => (r.target instanceof Element ? r.target : r.target.parentElement)?.closest('.cm-content, .document-stream, #floor'));
     if (editor) note({ placeholder: ${JSON.stringify(hint)} });
   }).observe(document, { subtree: true, childList: true, characterData: true });
 })();`;

@@ -8,7 +8,7 @@ import { prepareTextEditor, type TextEditor } from './text-editor';
 /** The document editor's name for assistive technology, whatever its hint shows. */
 export const editorLabel = '文档内容';
 /** The editor's line height, in ems; its height limits are counted in these lines. */
-const editorLineHeight = 1.5;
+export const editorLineHeight = 1.5;
 /** The most of the text that stands in for the editor until it is made: more than a screen holds. */
 const standInLength = 3000;
 const standInLines = 150;

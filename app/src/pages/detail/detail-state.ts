@@ -19,10 +19,13 @@ import { EditorBinding } from './editor-binding';
 import type { TextEditor } from './text-editor';
 import { Follower, PreviewBinding } from './detail-view';
 import { PassageController } from './passage-controller';
-import { ReadingPlace } from './reading-place';
+import { ReadingPlace, showEditorLine } from './reading-place';
+import { StreamLines } from './stream-view';
 
 /** A paint may take at most this share of the time, so that typing stays quick in long texts. */
 const paintShare = 1 / 3;
+/** How long no text arrives before a stream counts as idle and the editor takes its text. */
+const streamIdleMs = 400;
 
 /** A text editor's controller: the text it shows. */
 export interface TextController {
@@ -88,6 +91,21 @@ export class DetailState extends ScreenState {
   private look = '';
   private painter: FramePainter | null = null;
   private editorElement: TextEditor | null = null;
+  /** The box around the editor, hidden while the text streams into the lines beside it. */
+  private editorBox: HTMLElement | null = null;
+  /**
+   * The block of lines a new text streams into: it only appends, where the editor would measure
+   * and redraw its lines after every batch. The editor takes the text once the stream is idle
+   * (ended, stopped, or nothing arrived for a moment) or the writer taps the text.
+   */
+  private streamLines: StreamLines | null = null;
+  private readonly streamBinding = new EditorBinding();
+  /** Whether the text streams into the lines rather than into the editor. */
+  private streamingIntoLines = false;
+  /** When text last arrived. */
+  private lastGrowth = 0;
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+  private unwatchStream: () => void = () => {};
   /** The note whose address the screen shows. */
   private addressed: string;
   /** Told when the document is stored under a note of its own, to show its address. */
@@ -141,12 +159,17 @@ export class DetailState extends ScreenState {
    * The screen is on: a painter, and the stores followed. Returns what takes it off again.
    */
   open(): () => void {
+    // The renderer of 预览 is fetched once nothing streams and the page is idle, so that the
+    // first switch to it waits for no download.
+    let preloading: (() => void) | undefined;
     // The editor is brought up to date here rather than through React: a long text's layout is
     // the whole cost of a paint, and it is paid once per paint, not per chunk.
     const painter = new FramePainter(() => {
       const started = performance.now();
       const text = this._contentController.text;
-      this._editor.show(text);
+      if (this.streamingIntoLines && !this.streamGoesOn()) this.handOver();
+      if (this.streamingIntoLines) this.streamBinding.show(text);
+      else this._editor.show(text);
       this.editorElement?.setReadOnly(!this.document.showsCurrent);
       if (this._view === 'preview') this._preview.show(text);
       this.readingPlace.keep(this._view, this.views());
@@ -156,6 +179,7 @@ export class DetailState extends ScreenState {
         if (this.countElement) this.countElement.textContent = this._countLabel;
       }
       if (this._isLoading || this._followOnce) this._follower.keepInSight();
+      else preloading ??= preloadWhenIdle(() => this.loadPreview());
       this._followOnce = false;
       // The tree is drawn again only when something it shows changed: a chunk changes just the
       // text and the 字数, which are written above.
@@ -189,6 +213,8 @@ export class DetailState extends ScreenState {
       // Leaving the screen sends what is still waiting at once.
       saveWaitingNow();
       painter.stop();
+      preloading?.();
+      if (this.idleTimer !== null) clearTimeout(this.idleTimer);
       this.count.stop();
       if (this.painter === painter) this.painter = null;
     };
@@ -275,7 +301,83 @@ export class DetailState extends ScreenState {
   };
 
   private views() {
-    return { editor: this.editorElement?.view ?? null, preview: this._preview };
+    // While the text streams into the lines the editor is out of sight: no place is read there.
+    const editor = this.streamingIntoLines ? null : (this.editorElement?.view ?? null);
+    return { editor, preview: this._preview };
+  }
+
+  /** The box around the editor, which the paint hides while the text streams into the lines. */
+  attachEditorBox = (element: HTMLElement | null): void => {
+    this.editorBox = element;
+  };
+
+  /** The block of lines a new text streams into. */
+  attachStream = (element: HTMLElement | null): void => {
+    this.unwatchStream();
+    this.unwatchStream = () => {};
+    this.streamingIntoLines = false;
+    this.streamLines = element ? new StreamLines(element) : null;
+    this.streamBinding.attach(this.streamLines);
+    if (element) this.unwatchStream = this._follower.watch(element);
+  };
+
+  /**
+   * Whether the text goes on streaming into the lines: while the generation streams and text
+   * keeps arriving. Otherwise the paint hands it to the editor; a paint is asked for once the
+   * stream has been quiet long enough.
+   */
+  private streamGoesOn(): boolean {
+    if (!this.generation.streaming) return false;
+    const quiet = performance.now() - this.lastGrowth;
+    if (quiet >= streamIdleMs) return false;
+    this.idleTimer ??= setTimeout(() => {
+      this.idleTimer = null;
+      this.paint();
+    }, streamIdleMs - quiet);
+    return true;
+  }
+
+  /**
+   * The editor takes the streamed text, in one change, at the place the reader is: the end
+   * while the screen follows it, else the line at the top of the lines.
+   */
+  handOver(): void {
+    const lines = this.streamLines;
+    if (!this.streamingIntoLines || !lines) return;
+    this.streamingIntoLines = false;
+    const following = this._follower.following;
+    const area = this.readingPlace.area;
+    const top = Math.max(
+      area?.getBoundingClientRect().top ?? 0,
+      lines.element.getBoundingClientRect().top,
+    );
+    const line = following ? 0 : lines.lineAt(top);
+    lines.element.style.display = '';
+    if (this.editorBox) this.editorBox.style.display = '';
+    this._editor.show(this._contentController.text);
+    const editor = this.editorElement;
+    // The editor scrolls to the place itself once its own scroller holds more than it shows;
+    // the page area around it follows with the paint.
+    const scroller = editor?.view.scrollDOM;
+    if (editor && scroller && scroller.scrollHeight > scroller.clientHeight) {
+      if (following) editor.showEnd();
+      else showEditorLine(editor.view, line);
+    }
+    this._followOnce = following;
+    // The lines are emptied, so that their elements do not stay with the document.
+    lines.replace('');
+    this.streamBinding.attach(lines, '');
+  }
+
+  /** A new text starts streaming into the lines, the editor hidden meanwhile. */
+  private streamIntoLines(): void {
+    const lines = this.streamLines;
+    if (!lines) return;
+    this.streamingIntoLines = true;
+    lines.replace('');
+    this.streamBinding.attach(lines, '');
+    lines.element.style.display = 'block';
+    if (this.editorBox) this.editorBox.style.display = 'none';
   }
 
   /** Whether the editor has been made. */
@@ -286,6 +388,12 @@ export class DetailState extends ScreenState {
   /** Text arrived at the document's end: `before` became `after`, which the record holds. */
   grew(before: string, after: string, added: string): void {
     this._contentController.text = after;
+    this.lastGrowth = performance.now();
+    // A text that starts from nothing streams into the lines.
+    if (before === '' && this.generation.streaming && !this.streamingIntoLines) {
+      this.streamIntoLines();
+    }
+    if (this.streamingIntoLines) this.streamBinding.grew(before, after, added);
     this._editor.grew(before, after, added);
     this.count.grew(added);
   }
@@ -367,6 +475,16 @@ export class DetailState extends ScreenState {
     this._feedbackController.text = text;
     this.rebuild();
   };
+}
+
+/** Runs `load` once the page is next idle; returns what cancels it. */
+function preloadWhenIdle(load: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(load);
+    return () => cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(load, 500);
+  return () => clearTimeout(timer);
 }
 
 /** The document as a screen shows it: its title and the text of the version shown. */

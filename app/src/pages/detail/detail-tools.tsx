@@ -241,6 +241,9 @@ export const previewStyles = {
   textAlign: { xs: 'start', sm: 'justify' },
   wordBreak: 'break-word',
   color: 'text.primary',
+  // Blocks out of sight are not laid out: the switch to 预览 and back costs what is in sight,
+  // however long the document.
+  '& > *': { contentVisibility: 'auto', containIntrinsicSize: 'auto 6em' },
   '& > :first-of-type': { mt: 0 },
   '& p': { my: '0.9em' },
   '& h1, & h2, & h3, & h4, & h5, & h6': { lineHeight: 1.4, mt: '1.4em', mb: '0.6em' },

@@ -6,13 +6,27 @@ import Button from '@mui/material/Button';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import { openLink } from '../../platform/link';
 import { CompareView } from './compare-view';
-import { ContentEditor } from './content-editor';
+import { ContentEditor, editorLabel, editorLineHeight } from './content-editor';
 import { previewStyles } from './detail-tools';
 import type { DetailState } from './detail-state';
 
 const contentHint = '请稍后。。。正在生成字符中。。。';
 /** In a wide window the text keeps a readable line length, centred; phones use the full width. */
 export const readableMeasure = { maxWidth: '42em', mx: 'auto' } as const;
+
+/** The streaming lines look as the editor's lines do, in a box of the editor's heights. */
+const streamStyles = {
+  display: 'none',
+  fontSize: '1rem',
+  lineHeight: editorLineHeight,
+  minHeight: `${editorLineHeight * 24}em`,
+  maxHeight: `${editorLineHeight * 150}em`,
+  overflowY: 'auto',
+  whiteSpace: 'pre-wrap',
+  wordBreak: 'break-word',
+  overflowWrap: 'anywhere',
+  '& > div': { minHeight: `${editorLineHeight}em` },
+} as const;
 
 /** The document itself, in the editor or rendered, with the way back to the newest text. */
 export const DocumentArea = memo(function DocumentArea({
@@ -34,6 +48,14 @@ export const DocumentArea = memo(function DocumentArea({
     (element: HTMLElement | null) => screen.watchScroller(element),
     [screen],
   );
+  const attachEditorBox = useCallback(
+    (element: HTMLElement | null) => screen.attachEditorBox(element),
+    [screen],
+  );
+  const attachStream = useCallback(
+    (element: HTMLElement | null) => screen.attachStream(element),
+    [screen],
+  );
   const attachPreview = useCallback(
     (element: HTMLElement | null) => screen.attachPreview(element),
     [screen],
@@ -49,13 +71,27 @@ export const DocumentArea = memo(function DocumentArea({
       >
         {comparing && <CompareView screen={screen} />}
         <Box sx={{ display: preview || comparing ? 'none' : 'block', ...readableMeasure }}>
-          <ContentEditor
-            attach={screen.attachEditor}
-            currentText={screen.currentText}
-            readsOnly={screen.readsOnly}
-            onEdit={screen.edited}
-            // Says it is generating only while it is: a failed or refused request leaves it blank.
-            hint={loading ? contentHint : ''}
+          {/* Which of the two shows, the editor or the streaming lines, the screen's paint sets. */}
+          <div ref={attachEditorBox}>
+            <ContentEditor
+              attach={screen.attachEditor}
+              currentText={screen.currentText}
+              readsOnly={screen.readsOnly}
+              onEdit={screen.edited}
+              // Says it is generating only while it is: a failed or refused request leaves it blank.
+              hint={loading ? contentHint : ''}
+            />
+          </div>
+          <Box
+            ref={attachStream}
+            className="document-stream"
+            role="textbox"
+            aria-label={editorLabel}
+            aria-multiline="true"
+            aria-readonly="true"
+            // A tap on the streaming text hands it to the editor, to be edited at once.
+            onClick={() => screen.handOver()}
+            sx={streamStyles}
           />
         </Box>
         {preview && !comparing && (

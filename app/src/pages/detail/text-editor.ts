@@ -26,6 +26,8 @@ export interface TextSurface {
 export interface TextEditor extends TextSurface {
   readonly view: EditorView;
   setHint(hint: string): void;
+  /** Scrolls the text's end into sight, in the editor and in whatever scrolls around it. */
+  showEnd(): void;
   /** Shows the text for reading only (an earlier version), or takes edits again. */
   setReadOnly(readOnly: boolean): void;
   destroy(): void;
@@ -144,6 +146,9 @@ function showTextEditor(
     },
     replace(text) {
       dispatch(0, view.state.doc.length, text);
+    },
+    showEnd() {
+      view.dispatch({ effects: EditorView.scrollIntoView(view.state.doc.length, { y: 'end' }) });
     },
     setHint(text) {
       view.dispatch({ effects: hint.reconfigure(hinting(text)) });
