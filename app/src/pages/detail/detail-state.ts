@@ -329,11 +329,19 @@ export class DetailState extends ScreenState {
   private streamGoesOn(): boolean {
     if (!this.generation.streaming) return false;
     const quiet = performance.now() - this.lastGrowth;
-    if (quiet >= streamIdleMs) return false;
-    this.idleTimer ??= setTimeout(() => {
-      this.idleTimer = null;
-      this.paint();
-    }, streamIdleMs - quiet);
+    if (quiet >= streamIdleMs && this.idleTimer === null) return false;
+    this.idleTimer ??= setTimeout(
+      () => {
+        // Two frames more before it counts: text held up behind a long task is read meanwhile.
+        requestAnimationFrame(() =>
+          requestAnimationFrame(() => {
+            this.idleTimer = null;
+            this.paint();
+          }),
+        );
+      },
+      Math.max(0, streamIdleMs - quiet),
+    );
     return true;
   }
 
