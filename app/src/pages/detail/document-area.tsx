@@ -25,7 +25,12 @@ const streamStyles = {
   whiteSpace: 'pre-wrap',
   wordBreak: 'break-word',
   overflowWrap: 'anywhere',
-  '& > div': { minHeight: `${editorLineHeight}em` },
+  // Lines out of sight are not laid out again as the text grows: the cost stays what is in sight.
+  '& > div': {
+    minHeight: `${editorLineHeight}em`,
+    contentVisibility: 'auto',
+    containIntrinsicSize: `auto ${editorLineHeight}em`,
+  },
 } as const;
 
 /** The document itself, in the editor or rendered, with the way back to the newest text. */
