@@ -25,12 +25,7 @@ const streamStyles = {
   whiteSpace: 'pre-wrap',
   wordBreak: 'break-word',
   overflowWrap: 'anywhere',
-  // Lines out of sight are not laid out again as the text grows: the cost stays what is in sight.
-  '& > div': {
-    minHeight: `${editorLineHeight}em`,
-    contentVisibility: 'auto',
-    containIntrinsicSize: `auto ${editorLineHeight}em`,
-  },
+  '& > div': { minHeight: `${editorLineHeight}em` },
 } as const;
 
 /** The document itself, in the editor or rendered, with the way back to the newest text. */

@@ -127,8 +127,14 @@ function showTextEditor(
 ): TextEditor {
   // A change of configuration rebuilds the editor's state, so the same setting is not made again.
   let shownReadOnly = readOnlyAtStart;
-  const dispatch = (from: number, to: number, insert: string) =>
-    view.dispatch({ changes: { from, to, insert }, annotations: fromScreen.of(true) });
+  const dispatch = (from: number, to: number, insert: string) => {
+    const change = { changes: { from, to, insert }, annotations: fromScreen.of(true) };
+    // Out of sight (hidden while a text streams in beside it, or behind the preview) the view
+    // would stretch the lines it drew over all of the new text and draw every one of them when
+    // shown: it takes the new state afresh instead, and draws only what comes into sight.
+    if (view.inView) view.dispatch(change);
+    else view.setState(view.state.update(change).state);
+  };
   Object.defineProperty(view.contentDOM, editorTextProperty, {
     get: () => view.state.doc.toString(),
   });
