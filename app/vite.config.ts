@@ -217,4 +217,6 @@ export default defineConfig({
   // Maps stay out of the served build; `vite build --sourcemap` or the dev server has them. No
   // module-preload polyfill: a browser without preloading still fetches each chunk as imported.
   build: { outDir: 'dist', sourcemap: false, modulePreload: { polyfill: false } },
+  // The search worker is a module, so that it fetches the pinyin dictionary only when asked to.
+  worker: { format: 'es' },
 });

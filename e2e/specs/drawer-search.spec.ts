@@ -84,3 +84,47 @@ test('finds by forgiving queries, and shows where in the text a hit is', async (
   await main.documentSearch().fill('');
   await expect(main.documentRow('旅行计划')).toContainText('...6 char · 5 字');
 });
+
+test('a dictionary that cannot be fetched leaves queries matching as written, and the next keystroke fetches it again', async ({
+  page,
+  service,
+  account,
+  signIn,
+}) => {
+  for (const [title, content] of [...documents].reverse()) {
+    await saveNote(service.origin, account, title, content);
+  }
+  // The dictionary is the one large script the search fetches; it fails while `blocked` holds.
+  let blocked = false;
+  let refused = 0;
+  await page.route('**/*.js', async (route) => {
+    const response = await route.fetch();
+    const body = await response.body();
+    if (blocked && body.length > 200_000) {
+      refused += 1;
+      return route.abort();
+    }
+    return route.fulfill({ response, body });
+  });
+  await signIn(account);
+  const main = new MainScreen(page);
+  await main.goto();
+  await main.openDrawer();
+  await expect(main.documentRows()).toHaveCount(documents.length);
+
+  blocked = true;
+  await main.documentSearch().fill('lvxing');
+  await expect.poll(() => refused).toBeGreaterThan(0);
+  await expect(main.drawer.getByText('没有找到匹配的文档')).toBeVisible();
+  await main.documentSearch().fill('旅行');
+  await expect(main.documentRows()).toHaveCount(1);
+  await expect(main.documentRows().first()).toContainText('旅行计划');
+
+  blocked = false;
+  await main.documentSearch().fill('lvxin');
+  await expect(main.documentRows()).toHaveCount(1);
+  await expect(main.documentRows().first()).toContainText('旅行计划');
+  await main.documentSearch().fill('nv');
+  await expect(main.documentRows()).toHaveCount(1);
+  await expect(main.documentRows().first()).toContainText('女子篮球赛');
+});

@@ -264,6 +264,15 @@ export function matchDocument(
   return matchKey(document, searchKey(query));
 }
 
+/**
+ * A query in its compared form as pinyin letters, if it can be pinyin: typed with or without
+ * apostrophes between syllables, and ü as v.
+ */
+export function pinyinLetters(key: string): string | undefined {
+  const letters = key.replace(/'/g, '').replace(/ü/g, 'v');
+  return /^[a-z]+$/.test(letters) ? letters : undefined;
+}
+
 /** `matchDocument` for a query already in its compared form. */
 function matchKey(document: SearchableDocument, key: string): DocumentMatch | undefined {
   if (key === '') return {};
@@ -272,11 +281,10 @@ function matchKey(document: SearchableDocument, key: string): DocumentMatch | un
   if (inTitle >= 0) {
     return { highlight: unfold(document.title, text.foldedTitle, inTitle, inTitle + key.length) };
   }
-  // Pinyin is typed with or without apostrophes between syllables, and ü as v.
-  const letters = key.replace(/'/g, '').replace(/ü/g, 'v');
-  const spelled = pinyinOf !== undefined && /^[a-z]+$/.test(letters);
-  if (spelled) {
-    text.titlePinyin ??= pinyinText(document.title, true, pinyinOf!);
+  const readings = pinyinOf;
+  const letters = pinyinLetters(key);
+  if (readings && letters) {
+    text.titlePinyin ??= pinyinText(document.title, true, readings);
     const range = pinyinRange(text.titlePinyin, letters);
     if (range) return { highlight: range };
   }
@@ -286,8 +294,8 @@ function matchKey(document: SearchableDocument, key: string): DocumentMatch | un
     const hit = unfold(document.content, text.foldedContent, inContent, inContent + key.length);
     return { passage: passageAround(document.content, hit) };
   }
-  if (spelled) {
-    text.contentPinyin ??= pinyinText(document.content, false, pinyinOf!);
+  if (readings && letters) {
+    text.contentPinyin ??= pinyinText(document.content, false, readings);
     const range = pinyinRange(text.contentPinyin, letters);
     if (range) return { passage: passageAround(document.content, range) };
   }

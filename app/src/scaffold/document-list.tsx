@@ -49,8 +49,16 @@ import {
   SearchRun,
   searchKey,
   type DocumentMatch,
+  type Found,
   type Highlight,
 } from '../model/search';
+import {
+  prepareSearchWorker,
+  searchedInWorker,
+  searchWorkerAvailable,
+  sendSearchDocuments,
+  WorkerSearchRun,
+} from '../model/search-client';
 import { countText } from '../document/word-count';
 import { shortDate } from '../model/short-date';
 import { whenIdle } from '../platform/idle';
@@ -397,25 +405,39 @@ function DocumentRow({
   );
 }
 
+/** The documents found for a query so far, and whether the whole list has been looked at. */
+interface SearchOutcome {
+  found: readonly Found<AIModel>[];
+  done: boolean;
+}
+
 /**
  * The documents found for a query: the first rows at once, the rest looked for in idle moments,
- * the component drawn again after each stretch.
+ * the component drawn again after each stretch. A query that may be pinyin is answered by the
+ * search worker where there is one (`inWorker`); `onWorkerFailed` is told when it cannot be.
  */
 function useSearch(
   listed: readonly AIModel[],
   query: string,
   pinyinComing: boolean,
-): SearchRun<AIModel> {
+  inWorker: boolean,
+  onWorkerFailed: (failed: true) => void,
+): SearchOutcome {
   const run = useMemo(() => {
+    if (inWorker) return undefined;
     const fresh = new SearchRun(listed, query);
     // While the dictionary is on its way, matching a query as written waits for idle moments.
     if (!pinyinComing || searchKey(query) === '')
       fresh.advance({ enough: firstRows, timeLeft: budget(firstLookMs) });
     return fresh;
-  }, [listed, query, pinyinComing]);
+  }, [listed, query, pinyinComing, inWorker]);
+  const workerRun = useMemo(
+    () => (inWorker ? new WorkerSearchRun(listed, query, firstRows) : undefined),
+    [listed, query, inWorker],
+  );
   const [, setDrawn] = useState(0);
   useEffect(() => {
-    if (run.done) return;
+    if (!run || run.done) return;
     let drawn = performance.now();
     let cancel = whenIdle(function look(timeLeft) {
       run.advance({ timeLeft: budget(idleLookMs, timeLeft) });
@@ -427,7 +449,15 @@ function useSearch(
     });
     return () => cancel();
   }, [run]);
-  return run;
+  useEffect(() => {
+    if (!workerRun) return;
+    workerRun.start(() => {
+      if (workerRun.failed) onWorkerFailed(true);
+      else setDrawn((times) => times + 1);
+    });
+    return () => workerRun.stop();
+  }, [workerRun, onWorkerFailed]);
+  return run ?? workerRun!;
 }
 
 /** The index of the row that holds `target`, if a row does. */
@@ -454,11 +484,23 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   // The list as it is now: a search going on in idle moments looks through what it was given.
   // eslint-disable-next-line react-hooks/exhaustive-deps -- the versions say when it changed
   const listed = useMemo(() => [...globalData.notes], [saved, listChanged, changes]);
-  const run = useSearch(listed, query, pinyin === 'loading');
+  // Where the search worker could not fetch the dictionary, queries match as written until the
+  // next use of the field tries again.
+  const [workerFailed, setWorkerFailed] = useState(false);
+  const inWorker = !workerFailed && searchedInWorker(query);
+  const run = useSearch(listed, query, pinyin === 'loading', inWorker, setWorkerFailed);
   const rows = run.found;
+  useEffect(() => {
+    if (searchWorkerAvailable) return whenIdle(() => sendSearchDocuments(listed));
+  }, [listed]);
 
   // Pinyin queries match once the dictionary is there: fetched at the field's first use.
   const wantPinyin = () => {
+    if (searchWorkerAvailable) {
+      setWorkerFailed(false);
+      prepareSearchWorker();
+      return;
+    }
     if (pinyinLoaded()) return;
     setPinyin('loading');
     void loadPinyin().then(

@@ -52,6 +52,24 @@ const swipeableDrawer = part(() => import('@mui/material/SwipeableDrawer'));
 // that the drawer slides in just as far.
 const drawerSx = { width: 304, maxWidth: '85vw', height: '100%' } as const;
 
+const modalPropsOf = new WeakMap<
+  HTMLElement,
+  { container: HTMLElement; disableScrollLock: true }
+>();
+/** The drawer's modal options for a page, the same object on each drawing. */
+function modalProps(page: HTMLElement) {
+  let props = modalPropsOf.get(page);
+  if (!props) modalPropsOf.set(page, (props = { container: page, disableScrollLock: true }));
+  return props;
+}
+
+const menuButtonSx = {
+  mr: 1,
+  '&:active, &.Mui-focusVisible': {
+    backgroundColor: 'color-mix(in srgb, currentColor 24%, transparent)',
+  },
+} as const;
+
 /** The members of one main screen, subscribable: the screen draws again after each change. */
 export class MainScaffoldState extends ScreenState {
   _selectedLanguage: Language = languages[0];
@@ -78,8 +96,8 @@ export class MainScaffoldState extends ScreenState {
     this.drawerOpen = open;
     if (open) {
       this.drawerWanted = true;
-      // The account sheet opens from the drawer.
-      preload(layers.sheet);
+      // The account sheet opens from the drawer; fetched once the drawer has slid in.
+      whenIdle(() => preload(layers.sheet));
       this.releaseBack = navigation.guardBack(() => {
         this.releaseBack = undefined;
         this.setDrawerOpen(false);
@@ -191,10 +209,13 @@ export function MainScaffold() {
               edge="start"
               color="inherit"
               aria-label="打开菜单"
+              // A ripple would cost the tap that opens the drawer its first frame; a plain
+              // pressed and focused look instead.
+              disableRipple
               onClick={() => members.setDrawerOpen(true)}
               onPointerEnter={() => preload(swipeableDrawer, drawerColumn)}
               onFocus={() => preload(swipeableDrawer, drawerColumn)}
-              sx={{ mr: 1 }}
+              sx={menuButtonSx}
             >
               <MenuIcon />
             </IconButton>
@@ -227,7 +248,9 @@ export function MainScaffold() {
           onClose={() => members.setDrawerOpen(false)}
           // Drawn inside this screen, so that a main screen pushed above another one keeps its
           // drawer above its own page and below whatever is pushed on top of it.
-          ModalProps={{ container: page }}
+          // The page itself never scrolls (its body does, under the backdrop), so there is no
+          // scrolling to lock: locking it would only measure and restyle the page on every opening.
+          ModalProps={modalProps(page)}
           slotProps={{
             paper: { 'aria-label': '侧边菜单' },
             // A sideways swipe from the edge opens the drawer; the browser must not take it as

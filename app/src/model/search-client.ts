@@ -1,0 +1,123 @@
+// The page's side of the search worker (search-worker.ts): pinyin queries are answered there,
+// so that fetching and setting up the dictionary never holds up the page. Where workers are not
+// to be had, the page matches on its own (`SearchRun`).
+import {
+  pinyinLetters,
+  searchKey,
+  type DocumentMatch,
+  type Found,
+  type SearchableDocument,
+} from './search';
+
+/** What the page asks the worker. */
+export type SearchRequest =
+  | { type: 'documents'; documents: SearchableDocument[] }
+  | { type: 'load' }
+  | { type: 'search'; id: number; query: string; enough: number }
+  | { type: 'stop'; id: number };
+
+/** A document the worker found, by its place in the list it was sent. */
+export type FoundPlace = { place: number } & DocumentMatch;
+
+/** What the worker answers: more documents found for a query, or that it cannot match pinyin. */
+export type SearchAnswer =
+  { id: number; found: FoundPlace[]; done: boolean } | { id: number; failed: true };
+
+export const searchWorkerAvailable = typeof Worker !== 'undefined';
+
+let worker: Worker | undefined;
+/** The list whose texts the worker holds. */
+let sentDocuments: readonly SearchableDocument[] | undefined;
+let lastId = 0;
+const waiting = new Map<number, (answer: SearchAnswer) => void>();
+
+function searchWorker(): Worker {
+  if (worker) return worker;
+  const fresh = new Worker(new URL('./search-worker.ts', import.meta.url), { type: 'module' });
+  fresh.onmessage = ({ data }: MessageEvent<SearchAnswer>) => waiting.get(data.id)?.(data);
+  // The worker's own code could not be fetched: every query waiting is told, and the next use
+  // starts a new worker.
+  fresh.onerror = () => {
+    if (worker === fresh) forgetWorker();
+    for (const [id, listener] of [...waiting]) listener({ id, failed: true });
+  };
+  worker = fresh;
+  return fresh;
+}
+
+function forgetWorker(): void {
+  worker?.terminate();
+  worker = undefined;
+  sentDocuments = undefined;
+}
+
+/** Whether a query is one the worker answers: one that may be pinyin. */
+export function searchedInWorker(query: string): boolean {
+  return searchWorkerAvailable && pinyinLetters(searchKey(query)) !== undefined;
+}
+
+/**
+ * Gives the worker the texts of the list searched, unless it has them: done in an idle moment
+ * whenever the list changes, so that a keystroke only sends its query.
+ */
+export function sendSearchDocuments(listed: readonly SearchableDocument[]): Worker {
+  const target = searchWorker();
+  if (sentDocuments !== listed) {
+    sentDocuments = listed;
+    const documents = listed.map(({ title, content }) => ({ title, content }));
+    target.postMessage({ type: 'documents', documents } satisfies SearchRequest);
+  }
+  return target;
+}
+
+/** Starts the worker and its dictionary's fetch: the search field's first use. */
+export function prepareSearchWorker(): void {
+  if (searchWorkerAvailable) searchWorker().postMessage({ type: 'load' } satisfies SearchRequest);
+}
+
+/**
+ * One query answered by the worker: `found` and `done` as `SearchRun` has them, growing as the
+ * answers come; `onChange` is told after each. `failed` once the worker cannot match pinyin.
+ */
+export class WorkerSearchRun<T extends SearchableDocument> {
+  found: Found<T>[] = [];
+  done = false;
+  failed = false;
+  private id = 0;
+
+  constructor(
+    readonly documents: readonly T[],
+    readonly query: string,
+    private readonly enough: number,
+  ) {}
+
+  start(onChange: () => void): void {
+    this.stop();
+    this.found = [];
+    this.done = false;
+    this.failed = false;
+    const target = sendSearchDocuments(this.documents);
+    const id = (this.id = ++lastId);
+    waiting.set(id, (answer) => {
+      if ('failed' in answer) {
+        waiting.delete(id);
+        // The dictionary could not be fetched: a fresh worker tries again at the next use.
+        forgetWorker();
+        this.failed = true;
+      } else {
+        for (const { place, ...match } of answer.found) {
+          this.found.push({ document: this.documents[place], ...match });
+        }
+        this.done = answer.done;
+        if (answer.done) waiting.delete(id);
+      }
+      onChange();
+    });
+    target.postMessage({ type: 'search', id, query: this.query, enough: this.enough });
+  }
+
+  stop(): void {
+    if (this.id === 0 || !waiting.delete(this.id)) return;
+    worker?.postMessage({ type: 'stop', id: this.id } satisfies SearchRequest);
+  }
+}
