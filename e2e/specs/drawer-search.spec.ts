@@ -128,3 +128,29 @@ test('a dictionary that cannot be fetched leaves queries matching as written, an
   await expect(main.documentRows()).toHaveCount(1);
   await expect(main.documentRows().first()).toContainText('女子篮球赛');
 });
+
+test('where the search worker cannot run, the page matches pinyin itself', async ({
+  page,
+  service,
+  account,
+  signIn,
+}) => {
+  for (const [title, content] of [...documents].reverse()) {
+    await saveNote(service.origin, account, title, content);
+  }
+  let refused = 0;
+  await page.route('**/search-worker*.js', (route) => {
+    refused += 1;
+    return route.abort();
+  });
+  await signIn(account);
+  const main = new MainScreen(page);
+  await main.goto();
+  await main.openDrawer();
+  await expect(main.documentRows()).toHaveCount(documents.length);
+
+  await main.documentSearch().fill('lvxing');
+  await expect(main.documentRows()).toHaveCount(1);
+  await expect(main.documentRows().first()).toContainText('旅行计划');
+  expect(refused).toBeGreaterThan(0);
+});

@@ -23,7 +23,13 @@ export type FoundPlace = { place: number } & DocumentMatch;
 export type SearchAnswer =
   { id: number; found: FoundPlace[]; done: boolean } | { id: number; failed: true };
 
-export const searchWorkerAvailable = typeof Worker !== 'undefined';
+/** Set once the worker's own code could not run here (a browser without module workers). */
+let workerBroken = false;
+
+/** Whether pinyin queries go to the worker; where it cannot run, the page matches them itself. */
+export function searchWorkerUsable(): boolean {
+  return typeof Worker !== 'undefined' && !workerBroken;
+}
 
 let worker: Worker | undefined;
 /** The list whose texts the worker holds. */
@@ -35,9 +41,10 @@ function searchWorker(): Worker {
   if (worker) return worker;
   const fresh = new Worker(new URL('./search-worker.ts', import.meta.url), { type: 'module' });
   fresh.onmessage = ({ data }: MessageEvent<SearchAnswer>) => waiting.get(data.id)?.(data);
-  // The worker's own code could not be fetched: every query waiting is told, and the next use
-  // starts a new worker.
+  // The worker's own code could not run: every query waiting is told, and from now on the page
+  // matches pinyin itself.
   fresh.onerror = () => {
+    workerBroken = true;
     if (worker === fresh) forgetWorker();
     for (const [id, listener] of [...waiting]) listener({ id, failed: true });
   };
@@ -53,7 +60,7 @@ function forgetWorker(): void {
 
 /** Whether a query is one the worker answers: one that may be pinyin. */
 export function searchedInWorker(query: string): boolean {
-  return searchWorkerAvailable && pinyinLetters(searchKey(query)) !== undefined;
+  return searchWorkerUsable() && pinyinLetters(searchKey(query)) !== undefined;
 }
 
 /**
@@ -72,7 +79,7 @@ export function sendSearchDocuments(listed: readonly SearchableDocument[]): Work
 
 /** Starts the worker and its dictionary's fetch: the search field's first use. */
 export function prepareSearchWorker(): void {
-  if (searchWorkerAvailable) searchWorker().postMessage({ type: 'load' } satisfies SearchRequest);
+  if (searchWorkerUsable()) searchWorker().postMessage({ type: 'load' } satisfies SearchRequest);
 }
 
 /**

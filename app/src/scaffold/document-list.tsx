@@ -5,6 +5,7 @@
 // as quickly as a short one; a search shows its first rows found while it goes on through the
 // rest of the documents in idle moments.
 import {
+  useCallback,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -55,7 +56,7 @@ import {
 import {
   prepareSearchWorker,
   searchedInWorker,
-  searchWorkerAvailable,
+  searchWorkerUsable,
   sendSearchDocuments,
   WorkerSearchRun,
 } from '../model/search-client';
@@ -421,7 +422,7 @@ function useSearch(
   query: string,
   pinyinComing: boolean,
   inWorker: boolean,
-  onWorkerFailed: (failed: true) => void,
+  onWorkerFailed: () => void,
 ): SearchOutcome {
   const run = useMemo(() => {
     if (inWorker) return undefined;
@@ -452,7 +453,7 @@ function useSearch(
   useEffect(() => {
     if (!workerRun) return;
     workerRun.start(() => {
-      if (workerRun.failed) onWorkerFailed(true);
+      if (workerRun.failed) onWorkerFailed();
       else setDrawn((times) => times + 1);
     });
     return () => workerRun.stop();
@@ -487,20 +488,7 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   // Where the search worker could not fetch the dictionary, queries match as written until the
   // next use of the field tries again.
   const [workerFailed, setWorkerFailed] = useState(false);
-  const inWorker = !workerFailed && searchedInWorker(query);
-  const run = useSearch(listed, query, pinyin === 'loading', inWorker, setWorkerFailed);
-  const rows = run.found;
-  useEffect(() => {
-    if (searchWorkerAvailable) return whenIdle(() => sendSearchDocuments(listed));
-  }, [listed]);
-
-  // Pinyin queries match once the dictionary is there: fetched at the field's first use.
-  const wantPinyin = () => {
-    if (searchWorkerAvailable) {
-      setWorkerFailed(false);
-      prepareSearchWorker();
-      return;
-    }
+  const loadPagePinyin = useCallback(() => {
     if (pinyinLoaded()) return;
     setPinyin('loading');
     void loadPinyin().then(
@@ -508,6 +496,27 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
       // Not reachable now: the search matches as written, and the next use tries again.
       () => setPinyin('absent'),
     );
+  }, []);
+  const workerFailedNow = useCallback(() => {
+    setWorkerFailed(true);
+    // A worker that cannot run here at all leaves pinyin to the page, from this query on.
+    if (!searchWorkerUsable()) loadPagePinyin();
+  }, [loadPagePinyin]);
+  const inWorker = !workerFailed && searchedInWorker(query);
+  const run = useSearch(listed, query, pinyin === 'loading', inWorker, workerFailedNow);
+  const rows = run.found;
+  useEffect(() => {
+    if (searchWorkerUsable()) return whenIdle(() => sendSearchDocuments(listed));
+  }, [listed]);
+
+  // Pinyin queries match once the dictionary is there: fetched at the field's first use.
+  const wantPinyin = () => {
+    if (searchWorkerUsable()) {
+      setWorkerFailed(false);
+      prepareSearchWorker();
+      return;
+    }
+    loadPagePinyin();
   };
 
   const list = useRef<HTMLUListElement | null>(null);
