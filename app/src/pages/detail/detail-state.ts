@@ -365,11 +365,13 @@ export class DetailState extends ScreenState {
     this._editor.show(this._contentController.text);
     const editor = this.editorElement;
     // The editor scrolls to the place itself once its own scroller holds more than it shows;
-    // the page area around it follows with the paint.
+    // the page area around it follows with the paint. The end is also asked of the editor, which
+    // scrolls the area once it has measured its lines: the heights it has before that are only
+    // guessed, and the area would stop short of the end by what the wrapped lines add.
     const scroller = editor?.view.scrollDOM;
-    if (editor && scroller && scroller.scrollHeight > scroller.clientHeight) {
-      if (following) editor.showEnd();
-      else showEditorLine(editor.view, line);
+    if (editor && following) editor.showEnd();
+    else if (editor && scroller && scroller.scrollHeight > scroller.clientHeight) {
+      showEditorLine(editor.view, line);
     }
     this._followOnce = following;
     // The lines are emptied, so that their elements do not stay with the document.
