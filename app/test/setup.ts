@@ -21,3 +21,23 @@ afterEach(() => {
   saves.clear();
   if (typeof localStorage !== 'undefined') localStorage.clear();
 });
+
+// jsdom lays nothing out and gives ranges no client rects: an editor that measures its text (to
+// scroll to a place) gets the empty ones a page without layout would have.
+const rangePrototype: Partial<Range> | undefined =
+  typeof Range === 'undefined' ? undefined : Range.prototype;
+if (rangePrototype && typeof rangePrototype.getClientRects !== 'function') {
+  const none: DOMRect = {
+    x: 0,
+    y: 0,
+    width: 0,
+    height: 0,
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+    toJSON: () => ({}),
+  };
+  rangePrototype.getClientRects = () => [] as unknown as DOMRectList;
+  rangePrototype.getBoundingClientRect = () => none;
+}
