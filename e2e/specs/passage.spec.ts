@@ -418,8 +418,16 @@ test('a switch to 预览, to 编辑 or to the comparison drops the suggestion an
   await expect(doc.editor).toBeVisible();
 
   // Taken once, so that there is a version before to compare with; then one more, and 对比.
+  // The passage is selected with the keyboard: on the phone a click right after the switch back
+  // can put the caret on the first line.
   upstream.respondWith(chunks(polished));
-  await bar.selectLine(passage);
+  await doc.editor.focus();
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Shift+End');
+  await expect(bar.bar).toBeVisible();
+  await expect.poll(() => page.evaluate(() => document.getSelection()?.toString())).toBe(passage);
   await bar.action('润色').click();
   await bar.accept.click();
   await expect.poll(() => doc.text()).toBe(text.replace(passage, polished));
