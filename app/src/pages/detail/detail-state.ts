@@ -21,11 +21,14 @@ import { Follower, PreviewBinding } from './detail-view';
 import { PassageController } from './passage-controller';
 import { ReadingPlace, showEditorLine } from './reading-place';
 import { StreamLines } from './stream-view';
+import { whenIdle } from '../../platform/idle';
 
 /** A paint may take at most this share of the time, so that typing stays quick in long texts. */
 const paintShare = 1 / 3;
 /** How long no text arrives before a stream counts as idle and the editor takes its text. */
 const streamIdleMs = 400;
+/** 预览's renderer is fetched in an idle moment, or after this long without one. */
+const preloadIdle = { timeoutMs: 10_000, fallbackDelayMs: 500 };
 
 /** A text editor's controller: the text it shows. */
 export interface TextController {
@@ -179,7 +182,7 @@ export class DetailState extends ScreenState {
         if (this.countElement) this.countElement.textContent = this._countLabel;
       }
       if (this._isLoading || this._followOnce) this._follower.keepInSight();
-      else preloading ??= preloadWhenIdle(() => this.loadPreview());
+      else preloading ??= whenIdle(() => this.loadPreview(), preloadIdle);
       this._followOnce = false;
       // The tree is drawn again only when something it shows changed: a chunk changes just the
       // text and the 字数, which are written above.
@@ -485,16 +488,6 @@ export class DetailState extends ScreenState {
     this._feedbackController.text = text;
     this.rebuild();
   };
-}
-
-/** Runs `load` once the page is next idle; returns what cancels it. */
-function preloadWhenIdle(load: () => void): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const handle = requestIdleCallback(load);
-    return () => cancelIdleCallback(handle);
-  }
-  const timer = setTimeout(load, 500);
-  return () => clearTimeout(timer);
 }
 
 /** The document as a screen shows it: its title and the text of the version shown. */
