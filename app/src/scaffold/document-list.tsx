@@ -522,7 +522,11 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   const list = useRef<HTMLUListElement | null>(null);
   // Where the list starts in the column that scrolls it, below the header and the search field.
   const [listTop, setListTop] = useState(0);
-  const [focused, setFocused] = useState<number | undefined>(undefined);
+  // The row with the focus, kept drawn while scrolled away. A row takes the focus only while it
+  // is drawn, so noting it draws nothing: a tap on a row opens its document without a drawing
+  // of the list first.
+  const focused = useRef<number | undefined>(undefined);
+  const [, setKeyStep] = useState(0);
   const toFocus = useRef<number | undefined>(undefined);
   const renamingIndex = renaming ? rows.findIndex((row) => row.document === renaming) : -1;
   // eslint-disable-next-line react-hooks/incompatible-library -- the app is not compiled by React Compiler
@@ -543,7 +547,7 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
     // The row with the keyboard focus and the one being renamed stay while scrolled away.
     rangeExtractor: (range: Range) => {
       const shown = defaultRangeExtractor(range);
-      for (const kept of [focused, renamingIndex]) {
+      for (const kept of [focused.current, renamingIndex]) {
         if (kept !== undefined && kept >= 0 && kept < range.count && !shown.includes(kept)) {
           shown.push(kept);
         }
@@ -589,12 +593,15 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
     event.preventDefault();
     if (next === index) return;
     toFocus.current = next;
-    setFocused(next);
+    focused.current = next;
+    setKeyStep((step) => step + 1);
     virtualizer.scrollToIndex(next, { align: 'auto' });
   };
-  const onRowFocus = (event: FocusEvent) => setFocused(rowIndexOf(event.target));
+  const onRowFocus = (event: FocusEvent) => {
+    focused.current = rowIndexOf(event.target);
+  };
   const onRowBlur = (event: FocusEvent) => {
-    if (!event.currentTarget.contains(event.relatedTarget)) setFocused(undefined);
+    if (!event.currentTarget.contains(event.relatedTarget)) focused.current = undefined;
   };
 
   const startDelete = (note: AIModel) => {

@@ -2,7 +2,7 @@
 // variants, the document, the revise box) to the screen's stores: the generation, the open
 // document with its versions, and the save queue. Starting, stopping and leaving a generation
 // are in run-generation.ts.
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import { isOfficialCase } from '../../document/text';
 import { globalData, type DocumentView } from '../../model/global';
@@ -43,20 +43,7 @@ function useDetailState({ model, transport }: DetailScreenProps): DetailState {
   const state = useScreenState(() => new DetailState(model, transport));
   useEffect(() => {
     const close = state.open();
-    let open = true;
-    // Started after the commit, so that a mount that is undone at once sends nothing.
-    queueMicrotask(() => {
-      if (!open) return;
-      if (startsGenerating(state._model) && state.startingUp) void streamFiles(state);
-      // The versions are read when the screen opens on a note the service has.
-      else if (state._model.noteId !== '') {
-        void state.document.load().then((outcome) => {
-          if (outcome !== 'unreachable') tellVersionOutcome(outcome);
-        });
-      }
-    });
     return () => {
-      open = false;
       // Leaving while a generation streams stops it: what arrived is kept as a version.
       stopGeneration(state);
       close();
@@ -68,17 +55,39 @@ function useDetailState({ model, transport }: DetailScreenProps): DetailState {
 }
 
 /**
- * False for the screen's first frame, true from then on: what is not needed to show the text (the
- * passage bar, which waits for a selection anyway) comes a frame later, so that a tap shows the
- * document sooner.
+ * Starts what the screen was opened for once it is drawn whole: a new request's generation, or
+ * reading the versions of a note the service has.
  */
-function useSettled(): boolean {
-  const [settled, setSettled] = useState(false);
+function useStart(state: DetailState, settled: boolean): void {
   useEffect(() => {
-    const frame = requestAnimationFrame(() => setSettled(true));
-    return () => cancelAnimationFrame(frame);
-  }, []);
-  return settled;
+    if (!settled) return;
+    let open = true;
+    // Started after the commit, so that a mount that is undone at once sends nothing.
+    queueMicrotask(() => {
+      if (!open) return;
+      if (startsGenerating(state._model) && state.startingUp) void streamFiles(state);
+      else if (state._model.noteId !== '') {
+        void state.document.load().then((outcome) => {
+          if (outcome !== 'unreachable') tellVersionOutcome(outcome);
+        });
+      }
+    });
+    return () => {
+      open = false;
+    };
+  }, [state, settled]);
+}
+
+/**
+ * False while the screen is first drawn, true from then on. A screen opened on a text draws the
+ * bar's title, the 字数 line and the text's opening alone first, and the rest (the bar's tools, the
+ * versions, the revise box, the passage bar) in a deferred drawing after it, so that a tap shows
+ * the document at once. A screen opened on a new request draws all of it at once: it has no text
+ * to show yet, and its first frame already has the streaming look.
+ */
+function useSettled(screen: DetailState): boolean {
+  const [whole] = useState(() => screen.startingUp);
+  return useDeferredValue(true, whole);
 }
 
 /** The document screen: title, versions, the text (streaming or shown), copy and revise. */
@@ -100,10 +109,12 @@ export function DetailScreen(props: DetailScreenProps) {
 
   const loading = screen._isLoading;
   const current = screen.document.showsCurrent;
-  const settled = useSettled();
+  const settled = useSettled(screen);
+  useStart(screen, settled);
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <DocumentBar
+        bare={!settled}
         title={screen._model.title}
         failing={status === 'failing' || status === 'full'}
         stopped={screen.stopped}
@@ -114,8 +125,10 @@ export function DetailScreen(props: DetailScreenProps) {
         loading={loading}
         looks={looks}
       />
-      <VersionsBar screen={screen} loading={loading} comparing={screen.comparing} />
-      {!loading && current && <VariantCards screen={screen} variants={screen.variants} />}
+      {settled && <VersionsBar screen={screen} loading={loading} comparing={screen.comparing} />}
+      {settled && !loading && current && (
+        <VariantCards screen={screen} variants={screen.variants} />
+      )}
       <CountLine attach={screen.attachCount} />
       <DocumentArea
         screen={screen}
@@ -125,11 +138,13 @@ export function DetailScreen(props: DetailScreenProps) {
         following={screen._follower.following}
       />
       {settled && <PassageBar controller={screen.passage} />}
-      <CrossFade
-        showFirst={loading}
-        first={looks.waiting}
-        second={<ReviseBox screen={screen} text={screen._feedbackController.text} />}
-      />
+      {settled && (
+        <CrossFade
+          showFirst={loading}
+          first={looks.waiting}
+          second={<ReviseBox screen={screen} text={screen._feedbackController.text} />}
+        />
+      )}
     </Box>
   );
 }

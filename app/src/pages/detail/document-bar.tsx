@@ -34,6 +34,7 @@ const plainCopyHint = '复制为纯文本（去掉格式符号，适合微信等
 
 /** The screen's top bar: title, save trouble, the view, the exports and copy or stop. */
 export const DocumentBar = memo(function DocumentBar({
+  bare,
   title,
   failing,
   stopped,
@@ -44,6 +45,8 @@ export const DocumentBar = memo(function DocumentBar({
   loading,
   looks,
 }: {
+  /** Only the title, while the screen is first drawn; its tools come with the rest. */
+  bare: boolean;
   title: string;
   failing: boolean;
   stopped: boolean;
@@ -58,6 +61,7 @@ export const DocumentBar = memo(function DocumentBar({
   const status = failing ? unsavedStatus : stopped ? stoppedStatus : '';
   const [exportAt, setExportAt] = useState<HTMLElement | null>(null);
   const closeExport = useCallback(() => setExportAt(null), []);
+  if (bare) return <ScreenBar title={title} />;
   return (
     <ScreenBar title={title}>
       <Typography role="status" variant="caption" sx={{ whiteSpace: 'nowrap', mr: status ? 1 : 0 }}>
