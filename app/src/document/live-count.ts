@@ -28,8 +28,17 @@ export class LiveCount {
   private cancel: (() => void) | null = null;
   private cancelAnnounce: (() => void) | null = null;
 
-  constructor(text: string) {
-    this.label = countLabel(this.counter.update(text));
+  /**
+   * Counts `text` at once, or with `later` in idle moments like any other change, the label
+   * empty until then: a screen that opens on a long text shows it first and its count after.
+   */
+  constructor(text: string, { later = false }: { later?: boolean } = {}) {
+    if (later && text !== '') {
+      this.label = '';
+      this.changed(text);
+    } else {
+      this.label = countLabel(this.counter.update(text));
+    }
   }
 
   /** `added` was appended to the document; it is counted at the next `settle`. */

@@ -128,7 +128,8 @@ export class DetailState extends ScreenState {
     this.document = new OpenDocument(_model);
     this._contentController = { text: _model.content };
     this._editor = new EditorBinding();
-    this.count = new LiveCount(_model.content);
+    // The text shows in the screen's first frame; its 字数 comes once it is counted.
+    this.count = new LiveCount(_model.content, { later: true });
     this._countLabel = this.count.label;
     this.count.onChange = () => this.paint();
     this._follower.onChange = () => this.rebuild();

@@ -71,7 +71,15 @@ export const CountLine = memo(function CountLine({
       variant="caption"
       component="p"
       color="text.secondary"
-      sx={{ px: 2, pt: 0.75, m: 0, fontVariantNumeric: 'tabular-nums' }}
+      // A line high while the count is still being made, so that the text below never moves.
+      sx={{
+        px: 2,
+        pt: 0.75,
+        m: 0,
+        boxSizing: 'content-box',
+        minHeight: '1lh',
+        fontVariantNumeric: 'tabular-nums',
+      }}
     />
   );
 });
