@@ -22,6 +22,21 @@ describe('LiveCount', () => {
     expect(count.label).toBe(countLabel(countDocument(`${edited}声`)));
   });
 
+  it('counts later when asked: blank until then, and text added meanwhile comes with the count', async () => {
+    const text = '春眠不觉晓，处处闻啼鸟。\n'.repeat(2000);
+    const count = new LiveCount(text, { later: true });
+    const changes: string[] = [];
+    count.onChange = () => changes.push(count.label);
+    expect(count.label).toBe('');
+    count.grew('夜来');
+    count.settle();
+    expect(count.label).toBe('');
+    await waitFor(() => expect(changes).toHaveLength(1));
+    expect(count.label).toBe(countLabel(countDocument(`${text}夜来`)));
+    // Nothing to count is shown at once.
+    expect(new LiveCount('', { later: true }).label).toBe(countLabel(countDocument('')));
+  });
+
   it('drops a recount once stopped', async () => {
     const count = new LiveCount('旧文');
     const onChange = vi.fn();
