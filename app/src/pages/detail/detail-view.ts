@@ -61,19 +61,21 @@ export class Follower {
 
 /**
  * Keeps the preview showing the document as rendered Markdown. The renderer is fetched the
- * first time the preview is shown; until then, and while hidden, showing costs nothing.
+ * first time the preview is shown; until then, and while hidden, showing costs nothing. The last
+ * rendering is kept, so that the preview shown again on the same text only puts it in.
  */
 export class PreviewBinding {
   element: HTMLElement | null = null;
   render: ((text: string) => string) | null = null;
   private shown: string | null = null;
+  private lastRendering: { text: string; html: string } | null = null;
 
   /** Renders `text` into the preview when it changed; returns how long that took in ms. */
   show(text: string): number {
     const element = this.element;
     if (!element || !this.render || text === this.shown) return 0;
     const started = performance.now();
-    element.innerHTML = this.render(text);
+    element.innerHTML = this.htmlOf(text, this.render);
     this.shown = text;
     return performance.now() - started;
   }
@@ -83,8 +85,13 @@ export class PreviewBinding {
     return this.element !== null && this.shown !== null;
   }
 
-  /** Forgets what is shown, so that the next `show` renders again (a new element). */
+  /** Forgets what is shown, so that the next `show` puts the text in again (a new element). */
   reset(): void {
     this.shown = null;
+  }
+
+  private htmlOf(text: string, render: (text: string) => string): string {
+    if (this.lastRendering?.text !== text) this.lastRendering = { text, html: render(text) };
+    return this.lastRendering.html;
   }
 }
