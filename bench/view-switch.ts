@@ -7,14 +7,18 @@
 // page of the same service doing the least a page can: a block of lines shown again, or the same
 // rendered HTML put in at the switch. Screen and floor are taken in turns, in rounds, and judged
 // on the median of the rounds.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   chineseDocument,
   chosenProfiles,
+  endTrace,
   openBarePage,
   openContext,
   openPage,
   startBench,
+  startTrace,
   type Bench,
   type Profile,
 } from './lib/document-screen.ts';
@@ -27,6 +31,16 @@ const totalChars = Number(process.env.BENCH_CHARS ?? 50_000);
 const switchGoalMs = 100;
 
 const text = chineseDocument(totalChars);
+/** With BENCH_TRACE_DIR set, each round's switches in the app are traced into that folder. */
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'toplevel',
+];
+let traceCount = 0;
 
 /**
  * Runs first in every page: `__switchTo(view)` clicks the view's button and resolves with the
@@ -166,7 +180,15 @@ async function round(
       );
       await page.waitForLoadState('networkidle');
       await toMiddle(page);
-      return await switches(page, profile);
+      const cdp = process.env.BENCH_TRACE_DIR ? await context.newCDPSession(page) : undefined;
+      if (cdp) await startTrace(cdp, traceCategories);
+      const timed = await switches(page, profile);
+      if (cdp) {
+        const { text: trace } = await endTrace(cdp);
+        const name = `view-switch-${profile.name.split(' ')[0]}-${traceCount++}.json`;
+        writeFileSync(join(process.env.BENCH_TRACE_DIR!, name), trace);
+      }
+      return timed;
     } finally {
       await context.close();
     }
