@@ -33,12 +33,15 @@ export function openingOf(text: string): string {
  */
 export const ContentEditor = memo(function ContentEditor({
   attach,
+  whenDrawn,
   currentText,
   readsOnly,
   onEdit,
   hint,
 }: {
   attach: (editor: TextEditor | null, showing?: string) => void;
+  /** Runs its callback once the screen around the editor is drawn; returns the cancel. */
+  whenDrawn: (then: () => void) => () => void;
   currentText: () => string;
   /** Whether the editor starts for reading only. */
   readsOnly: () => boolean;
@@ -54,12 +57,13 @@ export const ContentEditor = memo(function ContentEditor({
   const mount = useCallback(
     (element: HTMLDivElement | null) => {
       if (!element) return;
-      // Made once the screen's first frame is drawn, in two tasks of its own (its state, then
-      // its view), so that neither the screen's first paint nor anything else waits for the
+      // Made once the screen is drawn and the frame after, in two tasks of its own (its state,
+      // then its view), so that neither the screen's first paint nor anything else waits for the
       // whole of it: together they would hold the page up for longer than a frame should.
       let made: TextEditor | null = null;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = requestAnimationFrame(() => {
+      let frame: number | undefined;
+      const make = () => {
         timer = setTimeout(() => {
           const text = currentText();
           const show = prepareTextEditor({
@@ -80,9 +84,13 @@ export const ContentEditor = memo(function ContentEditor({
             attach(made, text);
           }, 0);
         }, 0);
+      };
+      const stopWaiting = whenDrawn(() => {
+        frame = requestAnimationFrame(make);
       });
       return () => {
-        cancelAnimationFrame(frame);
+        stopWaiting();
+        if (frame !== undefined) cancelAnimationFrame(frame);
         clearTimeout(timer);
         if (!made) return;
         attach(null);
@@ -90,7 +98,7 @@ export const ContentEditor = memo(function ContentEditor({
         made.destroy();
       };
     },
-    [attach, currentText, readsOnly, onEdit],
+    [attach, whenDrawn, currentText, readsOnly, onEdit],
   );
   useEffect(() => {
     hintShown.current = hint;

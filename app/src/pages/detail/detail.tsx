@@ -61,6 +61,7 @@ function useDetailState({ model, transport }: DetailScreenProps): DetailState {
 function useStart(state: DetailState, settled: boolean): void {
   useEffect(() => {
     if (!settled) return;
+    state.drawnWhole();
     let open = true;
     // Started after the commit, so that a mount that is undone at once sends nothing.
     queueMicrotask(() => {
@@ -118,7 +119,6 @@ export function DetailScreen(props: DetailScreenProps) {
         title={screen._model.title}
         failing={status === 'failing' || status === 'full'}
         stopped={screen.stopped}
-        view={screen._view}
         setView={setView}
         screen={screen}
         official={official}
