@@ -29,6 +29,8 @@ const paintShare = 1 / 3;
 const streamIdleMs = 400;
 /** 预览's renderer is fetched in an idle moment, or after this long without one. */
 const preloadIdle = { timeoutMs: 10_000, fallbackDelayMs: 500 };
+/** How long the text stays unchanged before 预览's rendering of it is made ahead. */
+const aheadQuietMs = 1000;
 
 /** A text editor's controller: the text it shows. */
 export interface TextController {
@@ -109,10 +111,39 @@ export class DetailState extends ScreenState {
   private lastGrowth = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private unwatchStream: () => void = () => {};
+  /** The rendering of 预览 made ahead, once the text has been quiet and the page is idle. */
+  private aheadTimer: ReturnType<typeof setTimeout> | null = null;
+  private cancelAhead: (() => void) | null = null;
   /** The note whose address the screen shows. */
   private addressed: string;
   /** Told when the document is stored under a note of its own, to show its address. */
   private onAddress: (noteId: string) => void = () => {};
+
+  /** Whether the screen has been drawn whole, and what waits for that. */
+  private drawn = false;
+  private readonly waitingForDrawn = new Set<() => void>();
+
+  /**
+   * The screen has been drawn whole: its first frame may show the text alone, the rest of it
+   * drawn after. What waits for it (the editor's making) starts now.
+   */
+  drawnWhole(): void {
+    if (this.drawn) return;
+    this.drawn = true;
+    const waiting = [...this.waitingForDrawn];
+    this.waitingForDrawn.clear();
+    for (const then of waiting) then();
+  }
+
+  /** Runs `then` once the screen has been drawn whole; returns the cancel. */
+  whenDrawn = (then: () => void): (() => void) => {
+    if (this.drawn) {
+      then();
+      return () => {};
+    }
+    this.waitingForDrawn.add(then);
+    return () => this.waitingForDrawn.delete(then);
+  };
 
   /** Who shows the document's address once it is stored. */
   setAddressing(show: (noteId: string) => void): void {
@@ -183,7 +214,10 @@ export class DetailState extends ScreenState {
         if (this.countElement) this.countElement.textContent = this._countLabel;
       }
       if (this._isLoading || this._followOnce) this._follower.keepInSight();
-      else preloading ??= whenIdle(() => this.loadPreview(), preloadIdle);
+      else {
+        preloading ??= whenIdle(() => this.loadPreview(), preloadIdle);
+        if (!this.renderingAhead) this.renderAheadSoon(0);
+      }
       this._followOnce = false;
       // The tree is drawn again only when something it shows changed: a chunk changes just the
       // text and the 字数, which are written above.
@@ -219,6 +253,7 @@ export class DetailState extends ScreenState {
       painter.stop();
       preloading?.();
       if (this.idleTimer !== null) clearTimeout(this.idleTimer);
+      this.stopRenderingAhead();
       this.count.stop();
       if (this.painter === painter) this.painter = null;
     };
@@ -428,6 +463,7 @@ export class DetailState extends ScreenState {
     this._model.content = after;
     // While a generation runs the document has no version yet; its end saves the edits with it.
     if (!this.generation.streaming) this.document.edited();
+    this.renderAheadSoon();
     // The 字数 is brought up to date by the lines the edit touched, read from the editor's own
     // text when it is the whole document (a string would have to be read whole), or counted
     // afresh; either way it is shown once the page is idle.
@@ -473,7 +509,41 @@ export class DetailState extends ScreenState {
     void import('../../document/markdown').then(({ renderPreview }) => {
       this._preview.render = renderPreview;
       this.paint();
+      // Fetched in an idle moment: the rendering ahead starts at once.
+      if (this._view === 'edit' && !this._isLoading) {
+        this._preview.prepare(this._contentController.text);
+      }
     });
+  }
+
+  /**
+   * Has 预览's rendering of the text made ahead, off the page's thread, once the text has been
+   * quiet for `quietMs` and the page is idle: the next switch to 预览 then only puts it in. Only
+   * while the editor shows an idle text, and once the renderer has been fetched.
+   */
+  private renderAheadSoon(quietMs = aheadQuietMs): void {
+    if (!this._preview.render || this._view !== 'edit' || this._isLoading) return;
+    this.stopRenderingAhead();
+    this.aheadTimer = setTimeout(() => {
+      this.aheadTimer = null;
+      this.cancelAhead = whenIdle(() => {
+        this.cancelAhead = null;
+        if (this._view === 'edit' && !this._isLoading) {
+          this._preview.prepare(this._contentController.text);
+        }
+      });
+    }, quietMs);
+  }
+
+  private get renderingAhead(): boolean {
+    return this.aheadTimer !== null || this.cancelAhead !== null;
+  }
+
+  private stopRenderingAhead(): void {
+    if (this.aheadTimer !== null) clearTimeout(this.aheadTimer);
+    this.aheadTimer = null;
+    this.cancelAhead?.();
+    this.cancelAhead = null;
   }
 
   /** The preview on screen; a new element renders the document afresh. */

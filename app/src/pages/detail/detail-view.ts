@@ -1,5 +1,6 @@
 // What the document screen adds around its editor: keeping the newest text in sight while a
 // generation streams, and the rendered preview, both brought up to date by the screen's paint.
+import { renderAhead } from '../../document/preview-ahead';
 
 /** How near the end, in pixels, still counts as at the end. */
 const endSlack = 32;
@@ -62,22 +63,50 @@ export class Follower {
 /**
  * Keeps the preview showing the document as rendered Markdown. The renderer is fetched the
  * first time the preview is shown; until then, and while hidden, showing costs nothing. The last
- * rendering is kept, so that the preview shown again on the same text only puts it in.
+ * rendering is kept, and one can be made ahead off the page's thread, so that the preview shown
+ * on a text rendered before only puts it in.
  */
 export class PreviewBinding {
   element: HTMLElement | null = null;
   render: ((text: string) => string) | null = null;
   private shown: string | null = null;
   private lastRendering: { text: string; html: string } | null = null;
+  /** The text last shown or asked for ahead: a rendering ahead of another comes too late. */
+  private wanted: string | null = null;
+  /** Whether a rendering ahead is under way, and the text to render ahead once it is done. */
+  private ahead = false;
+  private aheadNext: string | null = null;
 
   /** Renders `text` into the preview when it changed; returns how long that took in ms. */
   show(text: string): number {
     const element = this.element;
     if (!element || !this.render || text === this.shown) return 0;
     const started = performance.now();
+    this.wanted = text;
     element.innerHTML = this.htmlOf(text, this.render);
     this.shown = text;
     return performance.now() - started;
+  }
+
+  /**
+   * Renders `text` ahead where a worker can, for the next switch to the preview: one text at a
+   * time, the newest asked for once the one under way is done.
+   */
+  prepare(text: string): void {
+    this.wanted = text;
+    if (this.lastRendering?.text === text) return;
+    if (this.ahead) {
+      this.aheadNext = text;
+      return;
+    }
+    this.ahead = true;
+    void renderAhead(text).then((html) => {
+      this.ahead = false;
+      if (html !== null && this.wanted === text) this.lastRendering = { text, html };
+      const next = this.aheadNext;
+      this.aheadNext = null;
+      if (html !== null && next !== null) this.prepare(next);
+    });
   }
 
   /** Whether the element shows a rendered document. */
