@@ -3,6 +3,7 @@
 import { memo, useCallback, type MouseEvent as ReactMouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import { openLink } from '../../platform/link';
 import { CompareView } from './compare-view';
@@ -75,6 +76,7 @@ export const DocumentArea = memo(function DocumentArea({
           <div ref={attachEditorBox}>
             <ContentEditor
               attach={screen.attachEditor}
+              whenDrawn={screen.whenDrawn}
               currentText={screen.currentText}
               readsOnly={screen.readsOnly}
               onEdit={screen.edited}
@@ -94,13 +96,14 @@ export const DocumentArea = memo(function DocumentArea({
             sx={streamStyles}
           />
         </Box>
+        <PreviewLook />
         {preview && !comparing && (
-          <Box
+          <div
             ref={attachPreview}
             role="article"
             aria-label="预览"
+            className="document-preview"
             onClick={openPreviewLink}
-            sx={{ ...previewStyles, ...readableMeasure }}
           />
         )}
       </Box>
@@ -116,6 +119,20 @@ export const DocumentArea = memo(function DocumentArea({
         </Button>
       )}
     </Box>
+  );
+});
+
+/**
+ * The preview's look, given once for the screen: the preview itself is a plain element, so that
+ * a switch to it costs only the putting in of its text.
+ */
+const PreviewLook = memo(function PreviewLook() {
+  return (
+    <GlobalStyles
+      styles={(theme) => ({
+        '.document-preview': theme.unstable_sx({ ...previewStyles, ...readableMeasure }),
+      })}
+    />
   );
 });
 

@@ -1,7 +1,7 @@
 // The document screen's top bar: the title, save trouble or a stop, the view switch, the exports,
 // and the two copies while idle or the stop button while a generation streams. On a narrow bar
 // the plain-text copy and the exports wait in the "更多" menu.
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -38,7 +38,6 @@ export const DocumentBar = memo(function DocumentBar({
   title,
   failing,
   stopped,
-  view,
   setView,
   screen,
   official,
@@ -50,7 +49,6 @@ export const DocumentBar = memo(function DocumentBar({
   title: string;
   failing: boolean;
   stopped: boolean;
-  view: DocumentView;
   setView: (view: DocumentView) => void;
   screen: DetailState;
   official: boolean;
@@ -67,7 +65,7 @@ export const DocumentBar = memo(function DocumentBar({
       <Typography role="status" variant="caption" sx={{ whiteSpace: 'nowrap', mr: status ? 1 : 0 }}>
         {status}
       </Typography>
-      <ViewSwitch view={view} onChange={setView} />
+      <ShownViewSwitch screen={screen} onChange={setView} />
       {!narrow && <ExportButton open={exportAt !== null} onOpen={setExportAt} />}
       <CrossFade
         showFirst={loading}
@@ -84,6 +82,21 @@ export const DocumentBar = memo(function DocumentBar({
     </ScreenBar>
   );
 });
+
+/**
+ * The view switch, following the screen's view itself: a switch draws the switch and the
+ * document, not the rest of the bar.
+ */
+function ShownViewSwitch({
+  screen,
+  onChange,
+}: {
+  screen: DetailState;
+  onChange: (view: DocumentView) => void;
+}) {
+  const view = useSyncExternalStore(screen.subscribe, () => screen._view);
+  return <ViewSwitch view={view} onChange={onChange} />;
+}
 
 export type ScreenLooks = ReturnType<typeof screenLooks>;
 
