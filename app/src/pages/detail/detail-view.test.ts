@@ -1,4 +1,4 @@
-import { Follower } from './detail-view';
+import { Follower, PreviewBinding } from './detail-view';
 
 /** A scrolling element with a given height of content, as a browser would lay it out. */
 function scroller(contentHeight: number, height = 100) {
@@ -68,5 +68,25 @@ describe('Follower', () => {
     unwatch();
     area.userScrolls(0);
     expect(follower.following).toBe(true);
+  });
+});
+
+describe('PreviewBinding', () => {
+  it('renders a text once: a new element shown on it puts in the same rendering', () => {
+    const binding = new PreviewBinding();
+    const render = vi.fn((text: string) => `<p>${text}</p>`);
+    binding.render = render;
+    binding.element = document.createElement('div');
+    binding.show('春眠');
+    // Where no worker renders ahead, asking for it changes nothing.
+    binding.prepare('春眠');
+    binding.element = document.createElement('div');
+    binding.reset();
+    binding.show('春眠');
+    expect(binding.element.innerHTML).toBe('<p>春眠</p>');
+    expect(render).toHaveBeenCalledTimes(1);
+    binding.show('春眠不觉晓');
+    expect(binding.element.innerHTML).toBe('<p>春眠不觉晓</p>');
+    expect(render).toHaveBeenCalledTimes(2);
   });
 });
