@@ -1,6 +1,6 @@
 // Two looks in one place, cross-fading: the streaming and the idle look of the bar and of the
 // bottom area.
-import { useState, type ReactNode } from 'react';
+import { memo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Fade from '@mui/material/Fade';
 
@@ -10,7 +10,7 @@ const fadeMs = 2000;
  * Two looks in one place, cross-fading over two seconds. The look on its way out is hidden from
  * assistive technology and takes no input at once, so it can never be pressed while it fades.
  */
-export function CrossFade({
+export const CrossFade = memo(function CrossFade({
   showFirst,
   first,
   second,
@@ -25,7 +25,7 @@ export function CrossFade({
       <FadeLayer shown={!showFirst} look={second} />
     </Box>
   );
-}
+});
 
 /**
  * Stops every animation in a hidden look, so a spinner out of sight costs no frames: the doubled

@@ -112,6 +112,12 @@ export function DetailScreen(props: DetailScreenProps) {
   const current = screen.document.showsCurrent;
   const settled = useSettled(screen);
   useStart(screen, settled);
+  // The same element while its text stays, so that a draw of the screen passes the box by.
+  const feedback = screen._feedbackController.text;
+  const reviseBox = useMemo(
+    () => <ReviseBox screen={screen} text={feedback} />,
+    [screen, feedback],
+  );
   return (
     <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <DocumentBar
@@ -138,13 +144,7 @@ export function DetailScreen(props: DetailScreenProps) {
         following={screen._follower.following}
       />
       {settled && <PassageBar controller={screen.passage} />}
-      {settled && (
-        <CrossFade
-          showFirst={loading}
-          first={looks.waiting}
-          second={<ReviseBox screen={screen} text={screen._feedbackController.text} />}
-        />
-      )}
+      {settled && <CrossFade showFirst={loading} first={looks.waiting} second={reviseBox} />}
     </Box>
   );
 }

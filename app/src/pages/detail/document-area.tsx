@@ -1,6 +1,6 @@
 // The document itself: the editor or the rendered preview, the comparison with the version
 // before, and the way back to the newest text while it streams.
-import { memo, useCallback, type MouseEvent as ReactMouseEvent } from 'react';
+import { memo, useCallback, useMemo, type MouseEvent as ReactMouseEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
@@ -61,6 +61,23 @@ export const DocumentArea = memo(function DocumentArea({
     (element: HTMLElement | null) => screen.attachPreview(element),
     [screen],
   );
+  // Made once: a switch of view draws the boxes around it, not the lines again.
+  const streamLines = useMemo(
+    () => (
+      <Box
+        ref={attachStream}
+        className="document-stream"
+        role="textbox"
+        aria-label={editorLabel}
+        aria-multiline="true"
+        aria-readonly="true"
+        // A tap on the streaming text hands it to the editor, to be edited at once.
+        onClick={() => screen.handOver()}
+        sx={streamStyles}
+      />
+    ),
+    [attachStream, screen],
+  );
   return (
     <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
       <Box
@@ -84,17 +101,7 @@ export const DocumentArea = memo(function DocumentArea({
               hint={loading ? contentHint : ''}
             />
           </div>
-          <Box
-            ref={attachStream}
-            className="document-stream"
-            role="textbox"
-            aria-label={editorLabel}
-            aria-multiline="true"
-            aria-readonly="true"
-            // A tap on the streaming text hands it to the editor, to be edited at once.
-            onClick={() => screen.handOver()}
-            sx={streamStyles}
-          />
+          {streamLines}
         </Box>
         <PreviewLook />
         {preview && !comparing && (
