@@ -259,7 +259,10 @@ test('copies clean text for chat apps beside the exact copy, and Ctrl+Enter send
     '通知\n\n· 明天放假\n\n日期\t事项\n周一\t开会',
   );
   await doc.copyButton.click();
-  expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(`## 通知${''}`);
+  // The exact copy is written once the click's handler has the text: wait for it to land.
+  await expect
+    .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+    .toContain(`## 通知${''}`);
   expect(await page.evaluate(() => navigator.clipboard.readText())).toContain(endMarker);
 
   upstream.respondWith(chunks('改好了'));
