@@ -99,8 +99,8 @@ export class PassageController extends Store {
   private measurings = new Map<object, Measuring<unknown>>();
   /** Told when the bar only moves, shows or hides, its buttons the same. */
   private readonly movers = new Set<() => void>();
-  /** What the bar's buttons showed when it was last drawn. */
-  private drawnLook = '';
+  /** What the bar's buttons showed when it was last drawn: at first, hidden, the actions. */
+  private drawnLook = 'actions';
   private measureFrame = 0;
   private unwatch: (() => void) | undefined;
   private drawn: string | null = null;
