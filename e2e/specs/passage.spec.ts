@@ -137,8 +137,12 @@ test('放弃, Esc and a tap elsewhere change nothing; 停止生成 keeps what ar
   await bar.selectLine(passage);
   await bar.action('改写为正式').click();
   await expect(bar.inserted).toHaveText('周五三点开会。');
+  // While it streams its paragraph keeps room for the lines to come; stopped, none is left.
+  const answerLine = page.locator('.cm-line:has(ins)');
+  await expect(answerLine).toHaveAttribute('style', /min-height/);
   await bar.stop.click();
   await expect(bar.suggestionBar).toContainText('已停止');
+  await expect(answerLine).not.toHaveAttribute('style', /min-height/);
   held.open();
   await bar.accept.click();
   await expect.poll(() => doc.text()).toBe(text.replace(passage, '周五三点开会。'));

@@ -71,7 +71,62 @@ const markStyles = (theme: Theme) => {
   };
 };
 
-/** Room kept between the bar and the selection, and the edges of the screen. */
+/** Where the bar goes, or nowhere (hidden). */
+type Placed = ReturnType<typeof placement>;
+
+/**
+ * Puts the bar where its passage stands, after each draw and as the page scrolls, once the bar's
+ * own size is known: read at the coming frame (in the editor's own measuring for a passage in
+ * the editor) and written on the element itself, so that neither a key nor a scrolled frame
+ * waits for a layout or a draw. It is moved by a transform of its own layer, for which the page
+ * is neither laid out nor painted again.
+ */
+class BarPlacer {
+  private readonly key = {};
+  private frame = 0;
+  private next: Placed | undefined;
+
+  constructor(private readonly controller: PassageController) {}
+
+  place(element: HTMLElement | null, scrolled: boolean): void {
+    if (!element) return;
+    if (!this.controller.shown) {
+      if (element.style.visibility !== 'hidden') element.style.visibility = 'hidden';
+      return;
+    }
+    this.controller.measure({
+      key: this.key,
+      read: () => placement(this.controller.anchor(), element),
+      write: (next) => {
+        if (this.frame !== 0) this.next = next;
+        else this.show(element, next);
+      },
+    });
+    // In a scroll the editor measures at once, and the screen reads the scroll position after
+    // it: the bar moves with the frame's animations instead, so that those readings find the
+    // page laid out.
+    if (!scrolled || this.frame !== 0) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = 0;
+      const next = this.next;
+      this.next = undefined;
+      if (next !== undefined) this.show(element, next);
+    });
+  }
+
+  dispose(): void {
+    cancelAnimationFrame(this.frame);
+  }
+
+  private show(element: HTMLElement, next: Placed): void {
+    if (!this.controller.shown) return;
+    const transform = `translate(${next?.left ?? 0}px, ${next?.top ?? -9999}px)`;
+    if (element.style.transform !== transform) element.style.transform = transform;
+    const visibility = next ? 'visible' : 'hidden';
+    if (element.style.visibility !== visibility) element.style.visibility = visibility;
+  }
+}
+
 /** One of the bar's buttons, its key in its tooltip. */
 function BarButton({
   label,
@@ -117,42 +172,25 @@ export function PassageBar({ controller }: { controller: PassageController }) {
   const shown = controller.shown;
   const status = suggestion.status;
 
-  // Placed after each draw and as the page scrolls, once the bar's own size is known: read at the
-  // coming frame (in the editor's own measuring for a passage in the editor) and written on the
-  // element itself, so that neither a key nor a scrolled frame waits for a layout or a draw.
-  const [measure] = useState(() => ({}));
-  const place = useCallback(() => {
-    const element = bar.current;
-    if (!element) return;
-    if (!controller.shown) {
-      if (element.style.visibility !== 'hidden') element.style.visibility = 'hidden';
-      return;
-    }
-    controller.measure({
-      key: measure,
-      read: () => placement(controller.anchor(), element),
-      write: (next) => {
-        if (!controller.shown) return;
-        element.style.top = `${next?.top ?? -9999}px`;
-        element.style.left = `${next?.left ?? 0}px`;
-        element.style.visibility = next ? 'visible' : 'hidden';
-      },
-    });
-  }, [controller, measure]);
+  const [placer] = useState(() => new BarPlacer(controller));
+  const place = useCallback((scrolled = false) => placer.place(bar.current, scrolled), [placer]);
   useLayoutEffect(() => place(), [place, shown, version]);
+  useEffect(() => () => placer.dispose(), [placer]);
 
   // The bar follows the selection as it moves, the page scrolls and the keyboard comes and goes;
   // none of which draws its tree again.
   useEffect(() => {
-    const stop = controller.onMove(place);
-    document.addEventListener('scroll', place, true);
-    window.visualViewport?.addEventListener('resize', place);
-    window.addEventListener('resize', place);
+    const moved = () => place();
+    const scrolled = () => place(true);
+    const stop = controller.onMove(moved);
+    document.addEventListener('scroll', scrolled, true);
+    window.visualViewport?.addEventListener('resize', moved);
+    window.addEventListener('resize', moved);
     return () => {
       stop();
-      document.removeEventListener('scroll', place, true);
-      window.visualViewport?.removeEventListener('resize', place);
-      window.removeEventListener('resize', place);
+      document.removeEventListener('scroll', scrolled, true);
+      window.visualViewport?.removeEventListener('resize', moved);
+      window.removeEventListener('resize', moved);
     };
   }, [controller, place]);
 
@@ -214,9 +252,10 @@ export function PassageBar({ controller }: { controller: PassageController }) {
         onMouseDown={(event) => event.preventDefault()}
         // Where it stands is set on the element itself (see `place`): no new style rule (and the
         // whole page's style worked out again) for each selection.
-        style={{ top: -9999, left: 0, visibility: 'hidden' }}
+        style={{ top: 0, left: 0, transform: 'translate(0px, -9999px)', visibility: 'hidden' }}
         sx={{
           position: 'fixed',
+          willChange: 'transform',
           zIndex: (theme) => theme.zIndex.appBar - 1,
           display: 'flex',
           alignItems: 'center',

@@ -220,12 +220,12 @@ export class PassageController extends Store {
       const element = this.previewElement;
       const rects = this.previewPassage?.rects(this.suggestion.active ? null : this.previewRange);
       if (!element || !rects) return null;
-      return { start: rects.start, end: rects.end, box: element.getBoundingClientRect() };
+      return { start: rects.start, end: () => rects.end, box: element.getBoundingClientRect() };
     }
     const view = this.view;
     if (!view) return null;
     const start = view.coordsAtPos(range.from, 1);
-    const end = view.coordsAtPos(range.to, -1);
+    const end = () => view.coordsAtPos(range.to, -1);
     return { start, end, box: view.scrollDOM.getBoundingClientRect() };
   }
 

@@ -4,10 +4,13 @@
 /** The room kept between the bar and the passage, and the screen's edges, in pixels. */
 export const gap = 8;
 
-/** Where a passage stands on screen: its first line's top left, its last line's bottom. */
+/**
+ * Where a passage stands on screen: its first line's top left, its last line's bottom (read only
+ * when the bar goes below it).
+ */
 export interface PassageAnchor {
   start: { top: number; left: number; bottom: number } | null;
-  end: { bottom: number } | null;
+  end: () => { bottom: number } | null;
   /** What shows the passage: a passage scrolled out of it keeps the bar at the edge it left by. */
   box: DOMRect;
 }
@@ -26,9 +29,8 @@ export function placement(
   const height = bar?.offsetHeight ?? 44;
   const barWidth = bar?.offsetWidth ?? 320;
   const startTop = start ? start.top : box.top;
-  const endBottom = (anchor.end ?? start)?.bottom ?? box.bottom;
   let top = startTop - height - gap;
-  if (top < top0 + gap) top = endBottom + gap;
+  if (top < top0 + gap) top = ((anchor.end() ?? start)?.bottom ?? box.bottom) + gap;
   top = Math.min(Math.max(top, top0 + gap), bottom0 - height - gap);
   const anchorLeft = start ? start.left : box.left;
   const left = Math.min(Math.max(anchorLeft, gap), Math.max(gap, width - barWidth - gap));

@@ -29,6 +29,11 @@ export interface SuggestionMarks {
   streaming: boolean;
   /** While it streams, where the answer's later pieces are written without a transaction. */
   live?: LiveAnswer;
+  /**
+   * While it streams, the height in pixels kept for the paragraph that the answer grows in, so
+   * that the text below moves a few lines at a time rather than with each piece.
+   */
+  room?: number;
 }
 
 /** Writes `answer` into the inserted mark `element`: "…" with its own look while none came. */
@@ -45,16 +50,62 @@ function fillAnswer(element: HTMLElement, answer: string, streaming: boolean): v
   element.dataset.streaming = String(streaming);
 }
 
+/** How many lines of room are kept below a streaming answer each time it needs more. */
+const roomLines = 8;
+
 /**
  * The answer as it streams, written straight into the mark the editor drew: one text node a
- * frame, with no transaction, no new decorations and no measuring of the editor for it (the
- * editor reads the line's new height at its next measuring, as it does for any resize).
+ * frame, with no transaction and no new decorations. Its paragraph keeps room for some lines
+ * more than the answer takes, so that a piece seldom changes the height of the text: the editor
+ * measures its lines again (at each scroll while it changes) only when that room is used up.
  */
 export class LiveAnswer {
   text = '';
   element: HTMLElement | null = null;
+  view: EditorView | null = null;
+  /** The room kept now, in pixels; 0 for none. */
+  room = 0;
 
   write(text: string): void {
+    this.fill(text);
+    this.view?.requestMeasure(this.measuring);
+  }
+
+  /** The editor drew the answer's mark `element`. */
+  drawn(element: HTMLElement, view: EditorView): void {
+    this.element = element;
+    this.view = view;
+    view.requestMeasure(this.measuring);
+  }
+
+  /**
+   * Read with the editor's own measuring, once the page is laid out: when less than two lines
+   * of the room are left, more is kept, in a transaction of its own after the measuring.
+   */
+  private readonly measuring = {
+    key: this,
+    read: (view: EditorView): number | null => {
+      const element = this.element;
+      const line = element?.closest('.cm-line');
+      const bottom = line ? textBottom(line) : undefined;
+      if (!element?.isConnected || !line || bottom === undefined) return null;
+      const used = bottom - line.getBoundingClientRect().top;
+      const lineHeight = view.defaultLineHeight;
+      if (used + 2 * lineHeight <= this.room) return null;
+      return Math.ceil(used + roomLines * lineHeight);
+    },
+    write: (room: number | null, view: EditorView) => {
+      if (room === null || room <= this.room) return;
+      this.room = room;
+      queueMicrotask(() => {
+        if (this.view === view && view.state.field(suggestionField, false)?.live === this) {
+          view.dispatch({ effects: setRoom.of(room) });
+        }
+      });
+    },
+  };
+
+  private fill(text: string): void {
     const before = this.text;
     this.text = text;
     const element = this.element;
@@ -71,6 +122,21 @@ export class LiveAnswer {
       shown.appendData(text.slice(before.length));
     } else fillAnswer(element, text, true);
   }
+}
+
+/**
+ * Where the text of `line` ends on screen, read at its last character alone: the line's own box
+ * may be taller than its text.
+ */
+function textBottom(line: Element): number | undefined {
+  let last = line.lastChild;
+  while (last && !(last instanceof Text) && last.lastChild) last = last.lastChild;
+  if (!last) return undefined;
+  if (!(last instanceof Text)) return (last as Element).getBoundingClientRect().bottom;
+  const range = document.createRange();
+  range.setStart(last, Math.max(0, last.length - 1));
+  range.setEnd(last, last.length);
+  return range.getBoundingClientRect().bottom;
 }
 
 /** Class names of the marks, styled with the screen's theme (see passage-bar.tsx). */
@@ -90,6 +156,9 @@ export const suggestionTexts = {
 /** Shows a suggestion, or takes it away (null). */
 export const setSuggestion = StateEffect.define<SuggestionMarks | null>();
 
+/** The room kept for the paragraph of a streaming answer (see `LiveAnswer`). */
+const setRoom = StateEffect.define<number>();
+
 class AnswerWidget extends WidgetType {
   constructor(
     readonly answer: string,
@@ -105,21 +174,21 @@ class AnswerWidget extends WidgetType {
     return this.live !== undefined || other.answer === this.answer;
   }
 
-  toDOM(): HTMLElement {
+  toDOM(view: EditorView): HTMLElement {
     const element = document.createElement('ins');
-    this.fill(element);
+    this.fill(element, view);
     return element;
   }
 
   /** The same element keeps growing while the answer streams. */
-  override updateDOM(element: HTMLElement): boolean {
+  override updateDOM(element: HTMLElement, view: EditorView): boolean {
     if (element.tagName !== 'INS') return false;
-    this.fill(element);
+    this.fill(element, view);
     return true;
   }
 
-  private fill(element: HTMLElement): void {
-    if (this.live) this.live.element = element;
+  private fill(element: HTMLElement, view: EditorView): void {
+    this.live?.drawn(element, view);
     fillAnswer(element, this.live ? this.live.text : this.answer, this.streaming);
   }
 
@@ -141,7 +210,10 @@ const noAttributes: Record<string, string> = {};
 export const suggestionField = StateField.define<SuggestionMarks | null>({
   create: () => null,
   update(value, transaction) {
-    for (const effect of transaction.effects) if (effect.is(setSuggestion)) value = effect.value;
+    for (const effect of transaction.effects) {
+      if (effect.is(setSuggestion)) value = effect.value;
+      else if (effect.is(setRoom) && value?.live) value = { ...value, room: effect.value };
+    }
     if (value && transaction.docChanged) {
       // Only the screen changes the text while a suggestion shows; keep the marks on it.
       const from = transaction.changes.mapPos(value.from, 1);
@@ -151,7 +223,8 @@ export const suggestionField = StateField.define<SuggestionMarks | null>({
     return value;
   },
   provide: (field) => [
-    EditorView.decorations.from(field, (marks): DecorationSet => {
+    EditorView.decorations.compute([field], (state): DecorationSet => {
+      const marks = state.field(field);
       if (!marks) return Decoration.none;
       const widget = Decoration.widget({
         widget: new AnswerWidget(marks.answer, marks.streaming, marks.live),
@@ -159,7 +232,11 @@ export const suggestionField = StateField.define<SuggestionMarks | null>({
       });
       const ranges = [widget.range(marks.to)];
       if (marks.to > marks.from) ranges.unshift(removedMark.range(marks.from, marks.to));
-      return Decoration.set(ranges);
+      if (marks.room) {
+        const room = Decoration.line({ attributes: { style: `min-height: ${marks.room}px` } });
+        ranges.push(room.range(state.doc.lineAt(marks.to).from));
+      }
+      return Decoration.set(ranges, true);
     }),
     // The same objects each time, so that a piece of the answer changes no attribute.
     EditorView.contentAttributes.compute([field], (state) =>
