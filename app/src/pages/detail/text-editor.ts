@@ -9,7 +9,7 @@ import {
   type Extension,
   type Text,
 } from '@codemirror/state';
-import { EditorView, placeholder } from '@codemirror/view';
+import { EditorView, ViewPlugin, placeholder, type ViewUpdate } from '@codemirror/view';
 
 /** Marks the changes the screen makes, so that they are not taken for the user's edits. */
 const fromScreen = Annotation.define<boolean>();
@@ -79,6 +79,7 @@ export function prepareTextEditor(options: TextEditorOptions): () => TextEditor 
         role: 'textbox',
         spellcheck: 'false',
       }),
+      keptInSightByTheBrowser,
       hint.of(hinting(options.hint)),
       reading.of(readingOnly(options.readOnly ?? false)),
       EditorView.updateListener.of((update) => {
@@ -169,6 +170,44 @@ function showTextEditor(
     },
   };
 }
+
+/**
+ * The browser moves the selection by its own keys (the editor has no key bindings of its own
+ * for it) and keeps it in sight as it does in any text box. The editor would then bring the
+ * selection into sight again at its next measuring, reading where the selection stands and every
+ * scrolling element around it: the frame that shows the new selection would wait for that. It is
+ * left out while both ends of the selection are in lines on screen; any other scroll (asked for
+ * by the screen, or to a selection out of sight) goes ahead.
+ */
+const keptInSightByTheBrowser: Extension = (() => {
+  const keys = ViewPlugin.fromClass(
+    class {
+      /** The last scroll asked for followed a selection made with the keys. */
+      byKeys = false;
+
+      update(update: ViewUpdate) {
+        for (const transaction of update.transactions) {
+          if (!transaction.scrollIntoView) continue;
+          this.byKeys =
+            !transaction.docChanged &&
+            transaction.isUserEvent('select') &&
+            !transaction.isUserEvent('select.pointer');
+        }
+      }
+    },
+  );
+  const inSight = (view: EditorView, position: number) =>
+    view.visibleRanges.some((range) => range.from <= position && position <= range.to);
+  return [
+    keys,
+    EditorView.scrollHandler.of((view, range) => {
+      const plugin = view.plugin(keys);
+      if (!plugin?.byKeys) return false;
+      plugin.byKeys = false;
+      return inSight(view, range.head) && inSight(view, range.anchor);
+    }),
+  ];
+})();
 
 /** The hint in an empty editor, also named on the text box as a text field's hint would be. */
 function hinting(hint: string): Extension {
