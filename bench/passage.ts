@@ -4,13 +4,17 @@
 // same run); then the time from a paragraph selected with the keyboard to the frame that shows the
 // bar beside it; then each frame while a suggestion streams in while the reader scrolls the same
 // way. Frames are timed in the page, one requestAnimationFrame to the next; the bar from the key
-// event's time stamp to the end of the frame that first draws it visible (a task queued from the
-// change that shows it, which runs once that frame's style, layout and paint are done).
+// event's time stamp to the end of the frame that first draws it visible, read from a Chromium
+// trace of the selections: the end of that frame's commit, the main thread's last step of it. (A
+// task queued from the change that shows the bar would run only after the following frame:
+// Chromium holds ordinary tasks back for a frame after a key, so it would time its scheduling
+// rather than the drawing; that time is shown too.)
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { chunks } from '@inkwhirl/testkit/model';
 import {
+  type TraceEvent,
   chineseDocument,
   chosenProfiles,
   editorText,
@@ -28,29 +32,71 @@ const scrollFrames = Number(process.env.BENCH_FRAMES ?? 240);
 const selections = Number(process.env.BENCH_SELECTIONS ?? 15);
 const pieces = Number(process.env.BENCH_PIECES ?? 80);
 const ratioGoal = 1.25;
-/** A folder to write a Chromium trace of the selections and of the streaming into, if set. */
+/**
+ * A folder to write Chromium traces of the idle scrolling, the selections and the streaming into,
+ * if set.
+ */
 const traceDir = process.env.BENCH_TRACE;
 const traceCategories = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
   'blink.user_timing',
   'v8.execute',
+  // The script's own samples too, with BENCH_TRACE_SAMPLES set: what each frame's scripts did.
+  ...(process.env.BENCH_TRACE_SAMPLES ? ['disabled-by-default-v8.cpu_profiler'] : []),
 ];
 
-/** Starts a trace when asked for one (see `traceDir`). */
-async function traceStart(page: Page): Promise<CDPSession | null> {
-  if (!traceDir) return null;
+/** What the selections are traced for when no trace is asked for: frames and marks. */
+const frameCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'blink.user_timing',
+];
+
+/** Starts a trace when asked for one (see `traceDir`), or always if `always`. */
+async function traceStart(page: Page, always = false): Promise<CDPSession | null> {
+  if (!traceDir && !always) return null;
   const cdp = await page.context().newCDPSession(page);
-  await startTrace(cdp, traceCategories);
+  await startTrace(cdp, traceDir ? traceCategories : frameCategories);
   return cdp;
 }
 
-async function traceEnd(cdp: CDPSession | null, name: string): Promise<void> {
-  if (!cdp || !traceDir) return;
-  const { text } = await endTrace(cdp);
-  writeFileSync(join(traceDir, `${name}.json`), text);
+async function traceEnd(cdp: CDPSession | null, name: string): Promise<TraceEvent[]> {
+  if (!cdp) return [];
+  const { text, events } = await endTrace(cdp);
+  if (traceDir) writeFileSync(join(traceDir, `${name}.json`), text);
   await cdp.detach();
+  return events;
 }
+
+/**
+ * From each selection's key to the end of the frame that first drew the bar: the commit that
+ * follows the page's mark of the bar made visible, on the same thread. Each mark is made
+ * `drawn[i]` ms after its key.
+ */
+function barFrames(events: readonly TraceEvent[], drawn: readonly number[]): number[] {
+  const marks = events
+    .filter((event) => event.name === barMark && event.ph !== 'e')
+    .sort((x, y) => x.ts - y.ts);
+  if (marks.length !== drawn.length) {
+    throw new Error(`the trace holds ${marks.length} of ${drawn.length} bars shown`);
+  }
+  return marks.map((mark, i) => {
+    const commit = events
+      .filter((e) => e.name === 'Commit' && e.pid === mark.pid && e.tid === mark.tid)
+      .filter((e) => e.ts >= mark.ts)
+      .reduce<TraceEvent | undefined>(
+        (first, e) => (first && first.ts <= e.ts ? first : e),
+        undefined,
+      );
+    if (!commit) throw new Error('no frame drew the bar');
+    const key = mark.ts - drawn[i] * 1000;
+    return (commit.ts + (commit.dur ?? 0) - key) / 1000;
+  });
+}
+
+/** The page's mark of the bar made visible. */
+const barMark = 'passage-bar-shown';
 
 declare global {
   interface Window {
@@ -93,8 +139,10 @@ const instrument = `(() => {
     const began = state.armed;
     state.armed = null;
     state.drawn.push(performance.now() - began);
-    // The bar is made visible in a frame's measuring: a task queued now runs once that frame's
-    // style, layout and paint are done, the first frame that draws the bar.
+    performance.mark('${barMark}');
+    // The bar is made visible in a frame's measuring. The mark finds that frame in the trace (see
+    // barFrames); a task queued now runs after it at the earliest, and after a key Chromium holds
+    // such tasks back past the next frame: shown for comparison only.
     const channel = new MessageChannel();
     channel.port1.onmessage = () => state.bar.push(performance.now() - began);
     channel.port2.postMessage(0);
@@ -166,11 +214,13 @@ try {
       });
       await page.waitForTimeout(300);
 
+      const idleTrace = await traceStart(page);
       const idle = await scrolledFrames(page, scrollFrames);
+      await traceEnd(idleTrace, `passage-idle-${profile.name.split(' ')[0]}`);
 
       // From a paragraph selected by the keyboard to the bar beside it.
-      await page.evaluate('__passage.bar = []');
-      const selectionTrace = await traceStart(page);
+      await page.evaluate('__passage.bar = []; __passage.drawn = []');
+      const selectionTrace = await traceStart(page, true);
       for (let i = 0; i < selections; i++) {
         await clickALine(page);
         await page.keyboard.press('Home');
@@ -187,9 +237,13 @@ try {
         await page.keyboard.press('ArrowLeft');
         await page.waitForTimeout(100);
       }
-      await traceEnd(selectionTrace, `passage-selection-${profile.name.split(' ')[0]}`);
-      const bar = await page.evaluate<number[]>('__passage.bar.slice()');
+      const selectionEvents = await traceEnd(
+        selectionTrace,
+        `passage-selection-${profile.name.split(' ')[0]}`,
+      );
+      const queued = await page.evaluate<number[]>('__passage.bar.slice()');
       const drawn = await page.evaluate<number[]>('__passage.drawn.slice()');
+      const bar = barFrames(selectionEvents, drawn);
 
       // A suggestion streaming in while the reader scrolls.
       bench.upstream.respondWith(
@@ -257,6 +311,11 @@ try {
         {
           what: "selection to the bar shown in the page's tree (before its frame), p95",
           figure: quantile(drawn, 0.95),
+          unit: 'ms',
+        },
+        {
+          what: 'selection to the first task queued after the bar shown, p95',
+          figure: quantile(queued, 0.95),
           unit: 'ms',
         },
       ];
