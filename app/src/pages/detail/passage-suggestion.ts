@@ -110,19 +110,21 @@ export class LiveAnswer {
     this.text = text;
     const element = this.element;
     if (!element?.isConnected) return;
-    // Only what came is added to the text already laid out, which the browser need not read again.
-    const shown = element.firstChild;
+    // What came is added as a text of its own after the text already laid out, which the
+    // browser then need not copy nor read again; now and then the pieces are made one again.
     if (
       before !== '' &&
       text.startsWith(before) &&
-      shown instanceof Text &&
-      shown === element.lastChild &&
-      shown.data === before
+      element.lastChild instanceof Text &&
+      element.childNodes.length < maxPieces
     ) {
-      shown.appendData(text.slice(before.length));
+      element.append(text.slice(before.length));
     } else fillAnswer(element, text, true);
   }
 }
+
+/** How many pieces of a streaming answer its mark holds before they are made one text again. */
+const maxPieces = 64;
 
 /**
  * Where the text of `line` ends on screen, read at its last character alone: the line's own box
