@@ -110,21 +110,19 @@ export class LiveAnswer {
     this.text = text;
     const element = this.element;
     if (!element?.isConnected) return;
-    // What came is added as a text of its own after the text already laid out, which the
-    // browser then need not copy nor read again; now and then the pieces are made one again.
+    // Only what came is added to the text already laid out, which the browser need not read again.
+    const shown = element.firstChild;
     if (
       before !== '' &&
       text.startsWith(before) &&
-      element.lastChild instanceof Text &&
-      element.childNodes.length < maxPieces
+      shown instanceof Text &&
+      shown === element.lastChild &&
+      shown.data === before
     ) {
-      element.append(text.slice(before.length));
+      shown.appendData(text.slice(before.length));
     } else fillAnswer(element, text, true);
   }
 }
-
-/** How many pieces of a streaming answer its mark holds before they are made one text again. */
-const maxPieces = 64;
 
 /**
  * Where the text of `line` ends on screen, read at its last character alone: the line's own box
