@@ -3,7 +3,7 @@
 // whenever its list changes and a query per keystroke; each answer gives the documents found by
 // their place in the list, the first ones at once and the rest a stretch at a time.
 /// <reference lib="webworker" />
-import { loadPinyin, SearchRun, type SearchableDocument } from './search';
+import { loadPinyin, matchDocument, SearchRun, type SearchableDocument } from './search';
 import type { SearchAnswer, SearchRequest } from './search-client';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -57,7 +57,12 @@ self.onmessage = ({ data }: MessageEvent<SearchRequest>) => {
       places = new Map(documents.map((document, place) => [document, place]));
       break;
     case 'load':
-      loadPinyin().catch(() => {});
+      // The dictionary's first reading sets up its tables; done now, it is not the first
+      // keystroke's to wait for.
+      loadPinyin().then(
+        () => void matchDocument({ title: '中', content: '' }, 'z'),
+        () => {},
+      );
       break;
     case 'stop':
       if (current === data.id) current = 0;
