@@ -2,9 +2,9 @@
 // in the page while closed (hidden, its content already drawn), so that opening it only flips an
 // attribute and the slide runs as a transform on the compositor; nothing of it is drawn again.
 // A tap on the backdrop or Esc closes it; a swipe from the left edge draws it in and a swipe to
-// the left takes it away. While it is open the keyboard stays inside it and the rest of its
-// screen is hidden from assistive technology; on closing, the focus goes back to the button
-// that opened it.
+// the left takes it away. While it is open it is a modal dialog: the focus stays inside it and
+// the rest of its screen is hidden from assistive technology; on closing, the focus goes back
+// to the button that opened it.
 import {
   memo,
   useCallback,
@@ -195,7 +195,19 @@ class DrawerControl {
       sibling.setAttribute('aria-hidden', 'true');
       hidden.push(sibling);
     }
-    return () => hidden.forEach((sibling) => sibling.removeAttribute('aria-hidden'));
+    // The focus comes back into the drawer from anything but a layer above it (a menu of its
+    // own, a sheet, a dialog, a page pushed over the screen), say a notice's button tapped.
+    const keepFocus = (event: FocusEvent) => {
+      const target = event.target;
+      if (!(target instanceof Element) || root.contains(target)) return;
+      if (target.closest('.MuiModal-root')) return;
+      this.panel.focus({ preventScroll: true });
+    };
+    document.addEventListener('focusin', keepFocus);
+    return () => {
+      document.removeEventListener('focusin', keepFocus);
+      hidden.forEach((sibling) => sibling.removeAttribute('aria-hidden'));
+    };
   }
 
   keyDown(event: KeyboardEvent): void {
@@ -367,7 +379,15 @@ const DrawerFrame = memo(function DrawerFrame({
         onTouchStart={onEdgeTouch}
       />
       <div className="side-drawer-backdrop" aria-hidden />
-      <Paper className="side-drawer-panel" elevation={16} square tabIndex={-1} aria-label={label}>
+      <Paper
+        className="side-drawer-panel"
+        elevation={16}
+        square
+        tabIndex={-1}
+        role="dialog"
+        aria-modal="true"
+        aria-label={label}
+      >
         {children}
       </Paper>
     </Box>
