@@ -8,15 +8,20 @@
 // documents found. Both are timed in the page, from the input event's time stamp to a task queued
 // after the frame that shows the result. A bare page of the same service holding the same
 // documents as plain elements, opened and filtered the same way, gives the baseline: what the
-// browser alone costs to draw the rows.
+// browser alone costs to draw the rows. With BENCH_TRACE_DIR set, each run of the app writes a
+// Chromium trace of the tap and the keystroke there.
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
+  endTrace,
   loadNote,
   openBarePage,
   openContext,
   openPage,
   profiles,
   startBench,
+  startTrace,
 } from './lib/document-screen.ts';
 import { post } from './lib/load.ts';
 import { quantile, report } from './lib/stats.ts';
@@ -29,6 +34,16 @@ const searchGoalMs = 150;
 /** A pinyin query's first letter: the documents are Chinese only, so it matches by pinyin alone. */
 const firstKey = 'h';
 const profile = profiles.find((candidate) => candidate.name.startsWith('phone'))!;
+const traceDir = process.env.BENCH_TRACE_DIR;
+const traceCategories = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'toplevel',
+];
 
 const sentences = [
   '本季度销售额稳步增长，团队完成了年初制定的主要目标。',
@@ -221,6 +236,8 @@ try {
       // The first screen is up; what it fetches once idle (the drawer's part, the documents) too.
       await page.waitForLoadState('networkidle');
       await quiet(page);
+      const cdp = traceDir ? await context.newCDPSession(page) : undefined;
+      if (cdp) await startTrace(cdp, traceCategories);
       await page.getByRole('button', { name: '打开菜单' }).tap();
       const search = page.getByRole('searchbox', { name: '搜索文档' });
       await search.waitFor();
@@ -232,6 +249,10 @@ try {
       // Typed as the field takes focus, so that the dictionary's fetch is all inside the time.
       await search.press(firstKey);
       app.push(await timesOf(page));
+      if (cdp) {
+        const { text } = await endTrace(cdp);
+        writeFileSync(join(traceDir!, `drawer-${run + 1}.json`), text);
+      }
       if (fetched.length > 0 && fetched.every(Boolean)) dictionaryFromWorker += 1;
       await page.close();
     } finally {

@@ -69,6 +69,27 @@ export class MainScreen {
     await expect(this.page.getByRole('button', { name: '帐户管理' })).toBeVisible();
   }
 
+  /** The drawer's panel, named for assistive technology; hidden while the drawer is closed. */
+  drawerPanel(): Locator {
+    return this.page.getByLabel('侧边菜单');
+  }
+
+  /** A finger drawn across the touch screen from one point to another, in even steps. */
+  async swipe(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+    const touch = await this.page.context().newCDPSession(this.page);
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [from] });
+    const steps = 8;
+    for (let step = 1; step <= steps; step++) {
+      const point = {
+        x: from.x + ((to.x - from.x) * step) / steps,
+        y: from.y + ((to.y - from.y) * step) / steps,
+      };
+      await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch.detach();
+  }
+
   /** The rows of the drawer's "所有文档" card, in order. */
   documentRows(): Locator {
     return this.drawer.getByRole('list').getByRole('listitem');

@@ -82,6 +82,38 @@ export function prepareSearchWorker(): void {
   if (searchWorkerUsable()) searchWorker().postMessage({ type: 'load' } satisfies SearchRequest);
 }
 
+/** The query last sent ahead of its drawing (`sendSearch`), until a drawing takes it up. */
+let sentAhead: WorkerSearchRun<SearchableDocument> | undefined;
+
+/**
+ * Sends a query to the worker at once, from the keystroke itself: the worker starts on it while
+ * the page is still drawing the keystroke. The run is then taken up by `searchRunFor`.
+ */
+export function sendSearch(
+  documents: readonly SearchableDocument[],
+  query: string,
+  enough: number,
+) {
+  sentAhead?.stop();
+  sentAhead = new WorkerSearchRun(documents, query, enough);
+  sentAhead.send();
+}
+
+/** The run for a query over a list: the one sent ahead for them if there is one, or a new one. */
+export function searchRunFor<T extends SearchableDocument>(
+  documents: readonly T[],
+  query: string,
+  enough: number,
+): WorkerSearchRun<T> {
+  const ahead = sentAhead;
+  sentAhead = undefined;
+  if (ahead && ahead.documents === documents && ahead.query === query && ahead.enough === enough) {
+    return ahead as unknown as WorkerSearchRun<T>;
+  }
+  ahead?.stop();
+  return new WorkerSearchRun(documents, query, enough);
+}
+
 /**
  * One query answered by the worker: `found` and `done` as `SearchRun` has them, growing as the
  * answers come; `onChange` is told after each. `failed` once the worker cannot match pinyin.
@@ -91,15 +123,17 @@ export class WorkerSearchRun<T extends SearchableDocument> {
   done = false;
   failed = false;
   private id = 0;
+  private onChange: (() => void) | undefined;
 
   constructor(
     readonly documents: readonly T[],
     readonly query: string,
-    private readonly enough: number,
+    readonly enough: number,
   ) {}
 
-  start(onChange: () => void): void {
-    this.stop();
+  /** Sends the query, unless it is on its way; the answers are gathered from then on. */
+  send(): void {
+    if (this.id !== 0) return;
     this.found = [];
     this.done = false;
     this.failed = false;
@@ -118,13 +152,27 @@ export class WorkerSearchRun<T extends SearchableDocument> {
         this.done = answer.done;
         if (answer.done) waiting.delete(id);
       }
-      onChange();
+      this.onChange?.();
     });
     target.postMessage({ type: 'search', id, query: this.query, enough: this.enough });
   }
 
+  /**
+   * Tells `onChange` after each answer, sending the query if it has not been sent. Always told
+   * outside the caller's own code: answers that came before are told in a microtask.
+   */
+  start(onChange: () => void): void {
+    this.onChange = onChange;
+    const answered = this.found.length > 0 || this.done || this.failed;
+    this.send();
+    if (answered) queueMicrotask(() => this.onChange?.());
+  }
+
   stop(): void {
-    if (this.id === 0 || !waiting.delete(this.id)) return;
-    worker?.postMessage({ type: 'stop', id: this.id } satisfies SearchRequest);
+    this.onChange = undefined;
+    const id = this.id;
+    this.id = 0;
+    if (id === 0 || !waiting.delete(id)) return;
+    worker?.postMessage({ type: 'stop', id } satisfies SearchRequest);
   }
 }

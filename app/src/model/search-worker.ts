@@ -3,7 +3,13 @@
 // whenever its list changes and a query per keystroke; each answer gives the documents found by
 // their place in the list, the first ones at once and the rest a stretch at a time.
 /// <reference lib="webworker" />
-import { loadPinyin, SearchRun, type SearchableDocument } from './search';
+import {
+  loadPinyin,
+  matchDocument,
+  prepareForSearch,
+  SearchRun,
+  type SearchableDocument,
+} from './search';
 import type { SearchAnswer, SearchRequest } from './search-client';
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -15,6 +21,23 @@ let documents: readonly SearchableDocument[] = [];
 let places = new Map<SearchableDocument, number>();
 /** The query being answered; an older one stops at its next stretch. */
 let current = 0;
+/** How long a stretch of working out the texts ahead takes before a waiting message is read. */
+const prepareStretchMs = 8;
+
+/**
+ * Works out the texts of a new list ahead of the first query, a stretch at a time, so that a
+ * query that comes meanwhile waits one stretch at most.
+ */
+function prepareAhead(list: readonly SearchableDocument[]): void {
+  let next = 0;
+  const stretch = () => {
+    if (documents !== list) return;
+    const end = performance.now() + prepareStretchMs;
+    while (next < list.length && performance.now() < end) prepareForSearch(list[next++]);
+    if (next < list.length) setTimeout(stretch);
+  };
+  setTimeout(stretch);
+}
 
 function answer(message: SearchAnswer): void {
   self.postMessage(message);
@@ -55,9 +78,15 @@ self.onmessage = ({ data }: MessageEvent<SearchRequest>) => {
     case 'documents':
       documents = data.documents;
       places = new Map(documents.map((document, place) => [document, place]));
+      prepareAhead(documents);
       break;
     case 'load':
-      loadPinyin().catch(() => {});
+      // The dictionary's first reading sets up its tables; done now, it is not the first
+      // keystroke's to wait for.
+      loadPinyin().then(
+        () => void matchDocument({ title: '中', content: '' }, 'z'),
+        () => {},
+      );
       break;
     case 'stop':
       if (current === data.id) current = 0;

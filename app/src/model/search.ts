@@ -201,6 +201,15 @@ function prepare(document: SearchableDocument): Prepared {
   return fresh;
 }
 
+/**
+ * Works out ahead what every query but one found in the title compares: the folded text. It
+ * needs no dictionary, so it can be done before the first query comes.
+ */
+export function prepareForSearch(document: SearchableDocument): void {
+  const text = prepare(document);
+  text.foldedContent ??= fold(document.content);
+}
+
 /** Where a letters-only query falls in a text's pinyin, as a range of UTF-16 code units. */
 function pinyinRange(text: PinyinText, query: string): Highlight | undefined {
   let range: [number, number] | undefined;

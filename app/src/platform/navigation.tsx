@@ -14,6 +14,7 @@ import {
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { FetchedButton } from './fetched-button';
+import { isNativeShell } from './native-shell';
 import { pageSx } from './stand-ins';
 import { Store } from './store';
 import { onFirstIntent, part, PartBoundary, preload, reportPartFailure, usePart } from './parts';
@@ -176,7 +177,8 @@ export class NavigationStack extends Store {
       this.removeTop(undefined);
       this.dropReleasedGuards();
     });
-    // Android's hardware back button; on the web this listener never fires.
+    // Android's hardware back button; a web page has none, nor any need of the code.
+    if (!isNativeShell()) return;
     import('@capacitor/app')
       .then(({ App }) =>
         App.addListener('backButton', () => {

@@ -59,6 +59,34 @@ describe('lazyComponent and PartBoundary', () => {
     expect(failures).toEqual(['failed']);
   });
 
+  it('tells a failure once, without fetching on, when the component comes into a drawn page', async () => {
+    const { state, importer } = flakyImporter(() => <p>drawer</p>);
+    const Column = lazyComponent(part(importer));
+    const failures: string[] = [];
+    function Host() {
+      const [wanted, setWanted] = useState(false);
+      return (
+        <>
+          <button onClick={() => setWanted(true)}>open</button>
+          {wanted && (
+            <PartBoundary onFailure={() => failures.push('failed')} fallback={<p>stand-in</p>}>
+              <Suspense fallback={<p>loading</p>}>
+                <Column />
+              </Suspense>
+            </PartBoundary>
+          )}
+        </>
+      );
+    }
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
+    render(<Host />);
+    act(() => screen.getByRole('button', { name: 'open' }).click());
+    expect(await screen.findByText('stand-in')).toBeInTheDocument();
+    quiet.mockRestore();
+    expect(failures).toEqual(['failed']);
+    expect(state.calls).toBe(1);
+  });
+
   it('leaves any other error to whatever is above it', () => {
     function Broken(): never {
       throw new Error('not a fetch');

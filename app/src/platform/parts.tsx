@@ -92,17 +92,27 @@ export function usePart<T>(
 }
 
 /**
+ * How the components whose fetch failed start afresh: each a new fetch, made once a boundary has
+ * shown the failure.
+ */
+const renewals = new Set<() => void>();
+
+/**
  * A component whose code is fetched when it is first drawn (through the nearest Suspense). A
  * failed fetch reaches the nearest PartBoundary, and the next drawing fetches again. Code that
  * has already arrived is drawn at once, without a pass through Suspense.
  */
 export function lazyComponent<P extends object>(piece: Part<ComponentType<P>>): ComponentType<P> {
+  // A failed fetch stays failed until a boundary has shown it: drawn again before that (as
+  // Suspense does once the fetch has settled), the component must throw the failure rather than
+  // start another fetch, or the failure would never be told.
+  const renew = () => void (inner = make());
   const make = () =>
     lazy(() =>
       piece.load().then(
         (loaded) => ({ default: loaded }),
         (error: unknown) => {
-          inner = make();
+          renewals.add(renew);
           throw error;
         },
       ),
@@ -132,7 +142,10 @@ export class PartBoundary extends Component<
   }
 
   override componentDidCatch(error: unknown, _info: ErrorInfo): void {
-    if (error instanceof PartLoadError) this.props.onFailure();
+    if (!(error instanceof PartLoadError)) return;
+    renewals.forEach((renewal) => renewal());
+    renewals.clear();
+    this.props.onFailure();
   }
 
   override render() {

@@ -5,6 +5,7 @@
 // as quickly as a short one; a search shows its first rows found while it goes on through the
 // rest of the documents in idle moments.
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -18,14 +19,16 @@ import {
   type PointerEvent,
   type ReactNode,
 } from 'react';
+import { flushSync } from 'react-dom';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import InputBase from '@mui/material/InputBase';
 import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import type { SxProps, Theme } from '@mui/material/styles';
+import type { Theme } from '@mui/material/styles';
 import SearchIcon from '@mui/icons-material/Search';
 import {
   defaultRangeExtractor,
@@ -56,9 +59,10 @@ import {
 import {
   prepareSearchWorker,
   searchedInWorker,
+  searchRunFor,
   searchWorkerUsable,
+  sendSearch,
   sendSearchDocuments,
-  WorkerSearchRun,
 } from '../model/search-client';
 import { countText } from '../document/word-count';
 import { shortDate } from '../model/short-date';
@@ -226,16 +230,19 @@ function textOf({ fontFamily, fontSize, fontWeight, lineHeight, letterSpacing }:
 }
 
 /**
- * The look of the rows, given once to the list: rows are plain elements, so that drawing a
+ * The look of the rows, given once to the page: rows are plain elements, so that drawing a
  * screenful of them costs little. They look as Material list items with a divider, a bold
- * title over secondary text, and a round menu button at the end.
+ * title over secondary text, and a round menu button at the end. A style sheet of its own, so
+ * that a keystroke in the search field does not work the look out again.
  */
-const rowsSx: SxProps<Theme> = (theme) => ({
-  position: 'relative',
-  listStyle: 'none',
-  margin: 0,
-  padding: 0,
-  '& .document-row': {
+const rowsStyles = (theme: Theme) => ({
+  '.document-rows': {
+    position: 'relative',
+    listStyle: 'none',
+    margin: 0,
+    padding: 0,
+  },
+  '.document-rows .document-row': {
     position: 'absolute',
     top: 0,
     left: 0,
@@ -244,7 +251,7 @@ const rowsSx: SxProps<Theme> = (theme) => ({
     borderBottom: `1px solid ${theme.palette.divider}`,
     backgroundClip: 'padding-box',
   },
-  '& .document-open': {
+  '.document-rows .document-open': {
     ...plainButton,
     display: 'block',
     width: '100%',
@@ -259,26 +266,26 @@ const rowsSx: SxProps<Theme> = (theme) => ({
     '&:focus-visible': { backgroundColor: theme.palette.action.focus },
     '&:active': { backgroundColor: theme.palette.action.selected },
   },
-  '& .document-title': {
+  '.document-rows .document-title': {
     ...textOf(theme.typography.body1),
     display: 'block',
     fontWeight: 'bold',
     wordBreak: 'break-word',
   },
-  '& .document-details': {
+  '.document-rows .document-details': {
     ...textOf(theme.typography.body2),
     display: 'block',
     color: theme.palette.text.secondary,
   },
-  '& .document-date': { display: 'block', fontSize: '0.75rem' },
-  '& .document-count': { whiteSpace: 'nowrap' },
-  '& .document-hit': {
+  '.document-rows .document-date': { display: 'block', fontSize: '0.75rem' },
+  '.document-rows .document-count': { whiteSpace: 'nowrap' },
+  '.document-rows .document-hit': {
     backgroundColor: theme.palette.warning.light,
     color: 'inherit',
     borderRadius: `${Number(theme.shape.borderRadius) * 0.5}px`,
     padding: '0 2px',
   },
-  '& .document-more': {
+  '.document-rows .document-more': {
     ...plainButton,
     position: 'absolute',
     right: 4,
@@ -433,7 +440,7 @@ function useSearch(
     return fresh;
   }, [listed, query, pinyinComing, inWorker]);
   const workerRun = useMemo(
-    () => (inWorker ? new WorkerSearchRun(listed, query, firstRows) : undefined),
+    () => (inWorker ? searchRunFor(listed, query, firstRows) : undefined),
     [listed, query, inWorker],
   );
   const [, setDrawn] = useState(0);
@@ -454,7 +461,9 @@ function useSearch(
     if (!workerRun) return;
     workerRun.start(() => {
       if (workerRun.failed) onWorkerFailed();
-      else setDrawn((times) => times + 1);
+      // The rows found are what the user waits for: drawn at once, not after whatever the
+      // page has queued meanwhile.
+      else flushSync(() => setDrawn((times) => times + 1));
     });
     return () => workerRun.stop();
   }, [workerRun, onWorkerFailed]);
@@ -468,6 +477,56 @@ function rowIndexOf(target: EventTarget | null): number | undefined {
   return index === undefined ? undefined : Number(index);
 }
 
+// Parts of the card that stay as they are from one keystroke to the next, drawn once.
+const cardSx = { mx: 1 } as const;
+const searchSx = { display: 'flex', alignItems: 'center', gap: 1, mx: 2, mb: 1 } as const;
+const searchIcon = <SearchIcon fontSize="small" sx={{ color: 'text.secondary' }} />;
+const rowStyles = <GlobalStyles styles={rowsStyles} />;
+
+/** A row's menu: rename or delete the document. Drawn again only when it opens or closes. */
+const RowMenu = memo(function RowMenu({
+  menu,
+  onClose,
+  onRename,
+  onDelete,
+}: {
+  menu: MenuPlace | null;
+  onClose: () => void;
+  onRename: (note: AIModel) => void;
+  onDelete: (note: AIModel) => void;
+}) {
+  return (
+    <Menu
+      open={menu !== null}
+      // Focus goes to the rename field, not back to the menu button.
+      disableRestoreFocus
+      // Drawn outside the page's landmarks, so it names a region of its own.
+      slotProps={{ root: { role: 'region', 'aria-label': menu?.note.title ?? '' } }}
+      onClose={onClose}
+      anchorEl={menu?.anchor ?? null}
+      anchorReference={menu?.position ? 'anchorPosition' : 'anchorEl'}
+      anchorPosition={menu?.position}
+    >
+      <MenuItem
+        onClick={() => {
+          if (menu) onRename(menu.note);
+          onClose();
+        }}
+      >
+        {documentTexts.rename}
+      </MenuItem>
+      <MenuItem
+        onClick={() => {
+          if (menu) onDelete(menu.note);
+          onClose();
+        }}
+      >
+        {documentTexts.delete}
+      </MenuItem>
+    </Menu>
+  );
+});
+
 /** The documents card of the drawer. */
 export function DocumentList({ heading }: { heading: ReactNode }) {
   const [query, setQuery] = useState('');
@@ -477,7 +536,6 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   const [pinyin, setPinyin] = useState<'absent' | 'loading' | 'loaded'>(() =>
     pinyinLoaded() ? 'loaded' : 'absent',
   );
-  const rebuild = () => setChanges((version) => version + 1);
   // Saves change the listed documents (an edit on the document screen, a new note id), and the
   // list itself changes with each document added, moved up or removed.
   const saved = useSyncExternalStore(saves.subscribe, saves.version, saves.version);
@@ -604,9 +662,10 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
     if (!event.currentTarget.contains(event.relatedTarget)) focused.current = undefined;
   };
 
-  const startDelete = (note: AIModel) => {
+  const startDelete = useCallback((note: AIModel) => {
+    const listChange = () => setChanges((version) => version + 1);
     const removed = removeFromList(note);
-    rebuild();
+    listChange();
     let undone = false;
     showNotice(notices.documentDeleted, {
       action: {
@@ -614,7 +673,7 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
         onAction: () => {
           undone = true;
           removed.restore();
-          rebuild();
+          listChange();
         },
       },
       onClose: () => {
@@ -622,12 +681,13 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
         void deleteDocument(note).then((gone) => {
           if (gone) return;
           removed.restore();
-          rebuild();
+          listChange();
           showNotice(notices.documentDeleteFailed);
         });
       },
     });
-  };
+  }, []);
+  const closeMenu = useCallback(() => setMenu(null), []);
 
   const finishRename = (note: AIModel, title?: string) => {
     setRenaming(null);
@@ -641,18 +701,22 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   const nothingFound = rows.length === 0 && query.trim() !== '' && run.done && pinyin !== 'loading';
   const count = run.done ? rows.length : -1;
   return (
-    <Card sx={{ mx: 1 }}>
+    <Card sx={cardSx}>
+      {rowStyles}
       {heading}
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mx: 2, mb: 1 }}>
-        <SearchIcon fontSize="small" sx={{ color: 'text.secondary' }} />
+      <Box sx={searchSx}>
+        {searchIcon}
         <InputBase
           fullWidth
           type="search"
           placeholder={documentTexts.search}
           value={query}
           onChange={(event) => {
-            setQuery(event.target.value);
+            const typed = event.target.value;
+            setQuery(typed);
             wantPinyin();
+            // The worker starts on the query while the page draws the keystroke.
+            if (searchedInWorker(typed)) sendSearch(listed, typed, firstRows);
           }}
           onFocus={wantPinyin}
           inputProps={{ 'aria-label': documentTexts.search }}
@@ -663,11 +727,10 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
           {documentTexts.noMatch}
         </Typography>
       ) : (
-        <Box
-          component="ul"
+        <ul
           role="list"
           ref={list}
-          sx={rowsSx}
+          className="document-rows"
           style={{ height: virtualizer.getTotalSize() }}
           onKeyDown={onRowKey}
           onFocus={onRowFocus}
@@ -696,36 +759,9 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
               />
             );
           })}
-        </Box>
+        </ul>
       )}
-      <Menu
-        open={menu !== null}
-        // Focus goes to the rename field, not back to the menu button.
-        disableRestoreFocus
-        // Drawn outside the page's landmarks, so it names a region of its own.
-        slotProps={{ root: { role: 'region', 'aria-label': menu?.note.title ?? '' } }}
-        onClose={() => setMenu(null)}
-        anchorEl={menu?.anchor ?? null}
-        anchorReference={menu?.position ? 'anchorPosition' : 'anchorEl'}
-        anchorPosition={menu?.position}
-      >
-        <MenuItem
-          onClick={() => {
-            setRenaming(menu?.note ?? null);
-            setMenu(null);
-          }}
-        >
-          {documentTexts.rename}
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            if (menu) startDelete(menu.note);
-            setMenu(null);
-          }}
-        >
-          {documentTexts.delete}
-        </MenuItem>
-      </Menu>
+      <RowMenu menu={menu} onClose={closeMenu} onRename={setRenaming} onDelete={startDelete} />
     </Card>
   );
 }

@@ -210,7 +210,15 @@ export const DrawerColumn = memo(function DrawerColumn({
     <Box
       ref={dragScroll}
       {...{ [documentsScroller]: '' }}
-      sx={{ width: 304, maxWidth: '85vw', height: '100%', overflowY: 'auto', pb: 2 }}
+      // Up and down scroll the column; a sideways swipe on it is the drawer's, closing it.
+      sx={{
+        width: 304,
+        maxWidth: '85vw',
+        height: '100%',
+        overflowY: 'auto',
+        touchAction: 'pan-y',
+        pb: 2,
+      }}
     >
       <Box className="on-primary" sx={{ bgcolor: 'primary.main', px: 2, pt: 5, pb: 2 }}>
         <Typography sx={{ color: '#ffffff', fontSize: 26, wordBreak: 'break-word' }}>

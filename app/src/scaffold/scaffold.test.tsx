@@ -128,12 +128,14 @@ describe('MainScaffold', () => {
     const u = await openMainScreen();
     // The closed drawer comes once the screen is drawn and stays mounted, but its content waits
     // for the first opening or a later idle moment.
-    await waitFor(() => expect(document.querySelector('.MuiDrawer-paper')).toBeInTheDocument());
+    await waitFor(() =>
+      expect(document.querySelector('[aria-label="侧边菜单"]')).toBeInTheDocument(),
+    );
     expect(screen.queryByText('王维')).not.toBeInTheDocument();
     await u.click(screen.getByRole('button', { name: '打开菜单' }));
 
     await screen.findByText('王维');
-    const drawer = document.querySelector<HTMLElement>('.MuiDrawer-paper')!;
+    const drawer = document.querySelector<HTMLElement>('[aria-label="侧边菜单"]')!;
     expect(within(drawer).getByText('王维')).toBeInTheDocument();
     expect(within(drawer).getByRole('heading', { name: '所有文档' })).toBeInTheDocument();
     const rows = within(drawer).getAllByRole('listitem');

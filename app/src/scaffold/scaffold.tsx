@@ -1,8 +1,18 @@
 // The main screen: the top bar with the theme switch, the catalogue as its body, and for a
-// signed-in user the side drawer with the account actions, the language switcher and the
-// session's documents (drawer.tsx, fetched when the drawer first opens). The main screen's
-// state is a MainScaffoldState read through useSyncExternalStore.
-import { startTransition, Suspense, useEffect, useMemo, useState } from 'react';
+// signed-in user the side drawer (side-drawer.tsx) with the account actions, the language
+// switcher and the session's documents (drawer.tsx, fetched once the screen is up or when the
+// drawer first opens). The main screen's state is a MainScaffoldState read through
+// useSyncExternalStore.
+import {
+  memo,
+  startTransition,
+  Suspense,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -20,18 +30,12 @@ import { ListsScreen } from '../pages/list/list';
 import { whenIdle } from '../platform/idle';
 import { layers, navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
-import {
-  lazyComponent,
-  part,
-  PartBoundary,
-  preload,
-  reportPartFailure,
-  usePart,
-} from '../platform/parts';
+import { lazyComponent, part, PartBoundary, preload, reportPartFailure } from '../platform/parts';
 import { ScreenState, useScreenState } from '../platform/screen-state';
 import { themeMode, useThemeMode, type ThemeMode } from '../platform/theme-mode';
 import { startupState } from '../startup';
 import { LazyTooltip } from '../ui/LazyTooltip';
+import { SideDrawer } from './side-drawer';
 
 let startupNoticeShown = false;
 
@@ -45,23 +49,10 @@ export const themeModeNames: Record<ThemeMode, string> = {
 /** The drawer's content, fetched when the drawer is first opened or swiped at. */
 const drawerColumn = part(() => import('./drawer').then((module) => module.DrawerColumn));
 const DrawerColumn = lazyComponent(drawerColumn);
-/** The sliding drawer itself, fetched once a signed-in main screen is on screen. */
-const swipeableDrawer = part(() => import('@mui/material/SwipeableDrawer'));
 
 // The size of the drawer's column; its stand-in holds it until the column's code is there, so
 // that the drawer slides in just as far.
 const drawerSx = { width: 304, maxWidth: '85vw', height: '100%' } as const;
-
-const modalPropsOf = new WeakMap<
-  HTMLElement,
-  { container: HTMLElement; disableScrollLock: true }
->();
-/** The drawer's modal options for a page, the same object on each drawing. */
-function modalProps(page: HTMLElement) {
-  let props = modalPropsOf.get(page);
-  if (!props) modalPropsOf.set(page, (props = { container: page, disableScrollLock: true }));
-  return props;
-}
 
 const menuButtonSx = {
   mr: 1,
@@ -124,12 +115,15 @@ export class MainScaffoldState extends ScreenState {
     this.rebuild();
   };
 
+  openDrawer = (): void => this.setDrawerOpen(true);
+  closeDrawer = (): void => this.setDrawerOpen(false);
+
   /** A touch on the edge may become a swipe that draws the drawer in, so its content starts then. */
-  wantDrawer(): void {
+  wantDrawer = (): void => {
     if (this.drawerWanted) return;
     this.drawerWanted = true;
     this.rebuild();
-  }
+  };
 
   async initLanguage(): Promise<void> {
     await globalData.getLanguage();
@@ -148,10 +142,8 @@ export class MainScaffoldState extends ScreenState {
 
 /** The main screen. */
 export function MainScaffold() {
-  const theme = useTheme();
   const members = useScreenState(() => new MainScaffoldState());
-  // The drawer is drawn inside this screen's own element, so it can only come once that exists.
-  const [page, setPage] = useState<HTMLDivElement | null>(null);
+  const menuButton = useRef<HTMLButtonElement | null>(null);
 
   // One element for the whole life of the screen, so the catalogue keeps its state.
   const body = useMemo(() => <ListsScreen />, []);
@@ -166,16 +158,14 @@ export function MainScaffold() {
   }, [members]);
 
   const signedIn = globalData.loggedIn;
-  // A signed-in screen fetches the drawer once it is drawn, so that a swipe from the edge finds it.
-  const [drawerTime, setDrawerTime] = useState(false);
-  // Then, in a later idle moment, the closed drawer draws its content, so that the first opening
-  // only slides it in; drawn in a transition, which gives way to anything the user does.
+  // A signed-in screen fetches the drawer's content once it is drawn; then, in a later idle
+  // moment, the closed drawer draws it, so that the first opening only slides it in. Drawn in a
+  // transition, which gives way to anything the user does.
   const [drawnAhead, setDrawnAhead] = useState(false);
   useEffect(() => {
     if (!signedIn) return;
     let cancel = whenIdle(() => {
-      setDrawerTime(true);
-      Promise.all([swipeableDrawer.load(), drawerColumn.load()]).then(
+      drawerColumn.load().then(
         () => (cancel = whenIdle(() => startTransition(() => setDrawnAhead(true)))),
         // Fetched again when the user asks for the drawer, and told then if it still fails.
         () => {},
@@ -183,102 +173,108 @@ export function MainScaffold() {
     });
     return () => cancel();
   }, [signedIn]);
-  const sliding = usePart(swipeableDrawer, {
-    wanted: signedIn && (drawerTime || members.drawerOpen),
-    retryKey: members.drawerOpen,
-    // Fetched ahead of time, a failure matters only once the user asks for the drawer.
-    onFailure: () => members.drawerOpen && members.drawerFailed(),
-  });
-  const dark = theme.palette.mode === 'dark';
-  const modeName = themeModeNames[useThemeMode()];
+  const drawn = members.drawerWanted || drawnAhead;
+  const generation = members.drawerGeneration;
+  const language = members._selectedLanguage;
+  // The same element from one opening to the next, so that opening the drawer draws none of it.
+  const drawerContent = useMemo(
+    () =>
+      drawn ? (
+        <PartBoundary
+          key={generation}
+          onFailure={members.drawerFailed}
+          fallback={<Box sx={drawerSx} />}
+        >
+          <Suspense fallback={<Box sx={drawerSx} />}>
+            <DrawerColumn selectedLanguage={language} onLanguageSelected={members.languagePicked} />
+          </Suspense>
+        </PartBoundary>
+      ) : (
+        <Box sx={drawerSx} />
+      ),
+    [drawn, members, generation, language],
+  );
   return (
-    <Box
-      ref={setPage}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
-      <AppBar position="static" enableColorOnDark>
-        <Toolbar>
-          {signedIn && (
-            <IconButton
-              edge="start"
-              color="inherit"
-              aria-label="打开菜单"
-              // A ripple would cost the tap that opens the drawer its first frame; a plain
-              // pressed and focused look instead.
-              disableRipple
-              onClick={() => members.setDrawerOpen(true)}
-              onPointerEnter={() => preload(swipeableDrawer, drawerColumn)}
-              onFocus={() => preload(swipeableDrawer, drawerColumn)}
-              sx={menuButtonSx}
-            >
-              <MenuIcon />
-            </IconButton>
-          )}
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            墨韵飞笺
-          </Typography>
-          <LazyTooltip title={modeName}>
-            <IconButton
-              color="inherit"
-              aria-label={modeName}
-              onClick={() => void themeMode.toggle()}
-            >
-              {dark ? <Brightness7Icon /> : <Brightness4Icon />}
-            </IconButton>
-          </LazyTooltip>
-        </Toolbar>
-      </AppBar>
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'auto' }}
-      >
+    <Box sx={pageSx}>
+      <TopBar signedIn={signedIn} members={members} menuButton={menuButton} />
+      <Box component="main" sx={bodySx}>
         {body}
       </Box>
-      {signedIn && page && sliding && (
-        <sliding.default
-          anchor="left"
+      {signedIn && (
+        // Drawn inside this screen, so that a main screen pushed above another one keeps its
+        // drawer above its own page and below whatever is pushed on top of it.
+        <SideDrawer
           open={members.drawerOpen}
-          onOpen={() => members.setDrawerOpen(true)}
-          onClose={() => members.setDrawerOpen(false)}
-          // Drawn inside this screen, so that a main screen pushed above another one keeps its
-          // drawer above its own page and below whatever is pushed on top of it.
-          // The page itself never scrolls (its body does, under the backdrop), so there is no
-          // scrolling to lock: locking it would only measure and restyle the page on every opening.
-          ModalProps={modalProps(page)}
-          slotProps={{
-            paper: { 'aria-label': '侧边菜单' },
-            // A sideways swipe from the edge opens the drawer; the browser must not take it as
-            // its own back gesture.
-            swipeArea: {
-              style: { touchAction: 'pan-y' },
-              onTouchStart: () => members.wantDrawer(),
-            },
-          }}
+          onOpen={members.openDrawer}
+          onClose={members.closeDrawer}
+          label="侧边菜单"
+          opener={menuButton}
+          onEdgeTouch={members.wantDrawer}
         >
-          {members.drawerWanted || drawnAhead ? (
-            <PartBoundary
-              key={members.drawerGeneration}
-              onFailure={members.drawerFailed}
-              fallback={<Box sx={drawerSx} />}
-            >
-              <Suspense fallback={<Box sx={drawerSx} />}>
-                <DrawerColumn
-                  selectedLanguage={members._selectedLanguage}
-                  onLanguageSelected={members.languagePicked}
-                />
-              </Suspense>
-            </PartBoundary>
-          ) : (
-            <Box sx={drawerSx} />
-          )}
-        </sliding.default>
+          {drawerContent}
+        </SideDrawer>
       )}
     </Box>
   );
 }
+
+const pageSx = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  bgcolor: 'background.default',
+} as const;
+const bodySx = {
+  flex: 1,
+  minHeight: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  overflow: 'auto',
+} as const;
+
+/** The top bar: the menu button for a signed-in user, the title and the theme switch. */
+const TopBar = memo(function TopBar({
+  signedIn,
+  members,
+  menuButton,
+}: {
+  signedIn: boolean;
+  members: MainScaffoldState;
+  menuButton: RefObject<HTMLButtonElement | null>;
+}) {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  const modeName = themeModeNames[useThemeMode()];
+  return (
+    <AppBar position="static" enableColorOnDark>
+      <Toolbar>
+        {signedIn && (
+          <IconButton
+            ref={menuButton}
+            edge="start"
+            color="inherit"
+            aria-label="打开菜单"
+            // A ripple would cost the tap that opens the drawer its first frame; a plain
+            // pressed and focused look instead.
+            disableRipple
+            onClick={members.openDrawer}
+            onPointerEnter={() => preload(drawerColumn)}
+            onFocus={() => preload(drawerColumn)}
+            sx={menuButtonSx}
+          >
+            <MenuIcon />
+          </IconButton>
+        )}
+        <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+          墨韵飞笺
+        </Typography>
+        <LazyTooltip title={modeName}>
+          <IconButton color="inherit" aria-label={modeName} onClick={() => void themeMode.toggle()}>
+            {dark ? <Brightness7Icon /> : <Brightness4Icon />}
+          </IconButton>
+        </LazyTooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
