@@ -240,6 +240,10 @@ async function measure(
     'devtools.timeline',
     'toplevel',
     'disabled-by-default-devtools.timeline.frame',
+    // The script's own functions, sampled, when a trace is kept to be read.
+    ...(process.env.BENCH_TRACE_DIR && process.env.BENCH_TRACE_SAMPLES
+      ? ['disabled-by-default-v8.cpu_profiler', 'v8.execute']
+      : []),
   ]);
   const began = performance.now();
   await start();
