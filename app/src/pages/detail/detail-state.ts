@@ -110,7 +110,6 @@ export class DetailState extends ScreenState {
   /** When text last arrived. */
   private lastGrowth = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private unwatchStream: () => void = () => {};
   /** The rendering of 预览 made ahead, once the text has been quiet and the page is idle. */
   private aheadTimer: ReturnType<typeof setTimeout> | null = null;
   private cancelAhead: (() => void) | null = null;
@@ -350,14 +349,11 @@ export class DetailState extends ScreenState {
     this.editorBox = element;
   };
 
-  /** The block of lines a new text streams into. */
+  /** The block of lines a new text streams into; it grows in the page area, which scrolls it. */
   attachStream = (element: HTMLElement | null): void => {
-    this.unwatchStream();
-    this.unwatchStream = () => {};
     this.streamingIntoLines = false;
     this.streamLines = element ? new StreamLines(element) : null;
     this.streamBinding.attach(this.streamLines);
-    if (element) this.unwatchStream = this._follower.watch(element);
   };
 
   /**
