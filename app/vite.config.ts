@@ -68,7 +68,10 @@ function shellFirst(): Plugin {
             (link, fileName: string) => {
               const asset = bundle[fileName];
               if (asset?.type !== 'asset') return link;
-              return `<style>${String(asset.source)}</style>`;
+              // The sheet's link stays, switched off (never fetched nor applied), for the loader
+              // of the lazy parts: it adds a part's stylesheets to the page unless a link names
+              // them, and this one again would restyle, lay out and load the fonts anew.
+              return `<style>${String(asset.source)}</style><link rel="stylesheet" href="/${fileName}" disabled>`;
             },
           );
         // Started once the browser reports the shell's first paint (a frame callback and a

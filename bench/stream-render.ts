@@ -240,6 +240,10 @@ async function measure(
     'devtools.timeline',
     'toplevel',
     'disabled-by-default-devtools.timeline.frame',
+    // The script's own functions, sampled, when a trace is kept to be read.
+    ...(process.env.BENCH_TRACE_DIR && process.env.BENCH_TRACE_SAMPLES
+      ? ['disabled-by-default-v8.cpu_profiler', 'v8.execute']
+      : []),
   ]);
   const began = performance.now();
   await start();
@@ -338,15 +342,25 @@ async function round(
     const app = await openPage(context, profile);
     await app.goto(bench.service.origin);
     await app.getByRole('textbox', { name: '自由提问' }).fill('写一篇长文');
+    // The stream's end is told by the page's request, not by asking the page: waiting for the
+    // idle screen's button polls its accessibility tree, which costs the page more the longer the
+    // text, and the bare pages bear nothing of the kind.
+    let answered: Promise<unknown> = Promise.resolve();
     const figures = await measure(
       `screen-${label}`,
       app,
-      () => app.getByRole('button', { name: '发送' }).click(),
-      () =>
-        app
-          .getByRole('button', { name: '复制', exact: true })
-          .waitFor({ state: 'visible', timeout: 120_000 }),
+      () => {
+        answered = app.waitForEvent('requestfinished', {
+          predicate: (request) => request.url().endsWith('/users/generate'),
+          timeout: 120_000,
+        });
+        return app.getByRole('button', { name: '发送' }).click();
+      },
+      () => answered.then(() => {}),
     );
+    await app
+      .getByRole('button', { name: '复制', exact: true })
+      .waitFor({ state: 'visible', timeout: 120_000 });
     const shown = await editorText(app);
     if (shown.length < totalChars) throw new Error(`the screen shows ${shown.length} characters`);
     await app.close();

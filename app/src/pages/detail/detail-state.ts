@@ -110,7 +110,6 @@ export class DetailState extends ScreenState {
   /** When text last arrived. */
   private lastGrowth = 0;
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
-  private unwatchStream: () => void = () => {};
   /** The rendering of 预览 made ahead, once the text has been quiet and the page is idle. */
   private aheadTimer: ReturnType<typeof setTimeout> | null = null;
   private cancelAhead: (() => void) | null = null;
@@ -350,14 +349,11 @@ export class DetailState extends ScreenState {
     this.editorBox = element;
   };
 
-  /** The block of lines a new text streams into. */
+  /** The block of lines a new text streams into; it grows in the page area, which scrolls it. */
   attachStream = (element: HTMLElement | null): void => {
-    this.unwatchStream();
-    this.unwatchStream = () => {};
     this.streamingIntoLines = false;
     this.streamLines = element ? new StreamLines(element) : null;
     this.streamBinding.attach(this.streamLines);
-    if (element) this.unwatchStream = this._follower.watch(element);
   };
 
   /**
@@ -394,11 +390,15 @@ export class DetailState extends ScreenState {
     this.streamingIntoLines = false;
     const following = this._follower.following;
     const area = this.readingPlace.area;
-    const top = Math.max(
-      area?.getBoundingClientRect().top ?? 0,
-      lines.element.getBoundingClientRect().top,
-    );
-    const line = following ? 0 : lines.lineAt(top);
+    // Where the reader is matters only when they left the end: asking lays out the page.
+    const line = following
+      ? 0
+      : lines.lineAt(
+          Math.max(
+            area?.getBoundingClientRect().top ?? 0,
+            lines.element.getBoundingClientRect().top,
+          ),
+        );
     lines.element.style.display = '';
     if (this.editorBox) this.editorBox.style.display = '';
     this._editor.show(this._contentController.text);
@@ -413,8 +413,12 @@ export class DetailState extends ScreenState {
       showEditorLine(editor.view, line);
     }
     this._followOnce = following;
-    // The lines are emptied, so that their elements do not stay with the document.
-    lines.replace('');
+    // The lines are emptied, so that their elements do not stay with the document: once the
+    // page is idle, as hidden they cost nothing meanwhile, and the hand-over's frame is the
+    // editor's alone. A new stream empties them itself.
+    whenIdle(() => {
+      if (!this.streamingIntoLines) lines.replace('');
+    });
     this.streamBinding.attach(lines, '');
   }
 

@@ -15,14 +15,16 @@ const contentHint = '请稍后。。。正在生成字符中。。。';
 /** In a wide window the text keeps a readable line length, centred; phones use the full width. */
 export const readableMeasure = { maxWidth: '42em', mx: 'auto' } as const;
 
-/** The streaming lines look as the editor's lines do, in a box of the editor's heights. */
+/**
+ * The streaming lines look as the editor's lines do, in a box at least as high as the editor. It
+ * grows with the text rather than scrolling it itself, so that only the page area scrolls while
+ * text arrives: each scroller that moves is a scroll event and a repaint of its own per frame.
+ */
 const streamStyles = {
   display: 'none',
   fontSize: '1rem',
   lineHeight: editorLineHeight,
   minHeight: `${editorLineHeight * 24}em`,
-  maxHeight: `${editorLineHeight * 150}em`,
-  overflowY: 'auto',
   whiteSpace: 'pre-wrap',
   wordBreak: 'break-word',
   overflowWrap: 'anywhere',
