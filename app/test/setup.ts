@@ -6,8 +6,9 @@ import { saves } from '../src/model/documents';
 import { layers } from '../src/platform/navigation';
 import { noticeView } from '../src/platform/notice';
 
-// findBy/waitFor give a slow machine a few seconds before a screen test fails.
-configure({ asyncUtilTimeout: 5000 });
+// findBy/waitFor give a loaded machine ten seconds before a screen test fails: a jsdom query
+// over a whole screen can take a second there.
+configure({ asyncUtilTimeout: 10000 });
 
 // The modal layers and the notices' look are fetched on demand in the app; screen tests draw them
 // at once, as the app does once they have arrived (parts.test.tsx covers the fetching itself).

@@ -97,6 +97,17 @@ async function showCatalogue(origin: string) {
 type Pushed = ReactElement<{ model: AIModel }>;
 const top = () => navigation.top()!.element as Pushed;
 const row = (name: string) => screen.getByRole('button', { name });
+/** How many elements of a role the screen shows under each accessible name. */
+function namesOf(role: string): Map<string, number> {
+  const counts = new Map<string, number>();
+  screen.queryAllByRole(role, {
+    name: (name) => {
+      counts.set(name, (counts.get(name) ?? 0) + 1);
+      return false;
+    },
+  });
+  return counts;
+}
 // Hidden from assistive technology while a pushed screen covers it, but still there.
 const questionBox = () => screen.getByRole('textbox', { name: '自由提问', hidden: true });
 
@@ -147,9 +158,13 @@ describe('ListsScreen', () => {
       await screen.findAllByRole('heading');
       const works = globalData.works as { work: string; cases: { case: string }[] }[];
       expect(works.length).toBeGreaterThan(0);
+      // Every work's heading and every case's row, each found once; the names are gathered in
+      // one pass, as a query per name walks the whole catalogue again each time.
+      const headings = namesOf('heading');
+      const buttons = namesOf('button');
       for (const work of works) {
-        expect(screen.getByRole('heading', { name: work.work })).toBeInTheDocument();
-        for (const entry of work.cases) expect(row(entry.case)).toBeInTheDocument();
+        expect(headings.get(work.work), work.work).toBe(1);
+        for (const entry of work.cases) expect(buttons.get(entry.case), entry.case).toBe(1);
       }
       await user.click(row(works[0].cases[0].case));
       expect(top().type).toBe(screenList.form);
