@@ -514,9 +514,7 @@ export class DetailState extends ScreenState {
       this._preview.render = renderPreview;
       this.paint();
       // Fetched in an idle moment: the rendering ahead starts at once.
-      if (this._view === 'edit' && !this._isLoading) {
-        this._preview.prepare(this._contentController.text);
-      }
+      this.prepareAhead();
     });
   }
 
@@ -532,11 +530,16 @@ export class DetailState extends ScreenState {
       this.aheadTimer = null;
       this.cancelAhead = whenIdle(() => {
         this.cancelAhead = null;
-        if (this._view === 'edit' && !this._isLoading) {
-          this._preview.prepare(this._contentController.text);
-        }
+        this.prepareAhead();
       });
     }, quietMs);
+  }
+
+  /** Renders 预览 ahead for the text the editor shows, while it shows an idle one. */
+  private prepareAhead(): void {
+    if (this._view === 'edit' && !this._isLoading) {
+      this._preview.prepare(this._contentController.text);
+    }
   }
 
   private get renderingAhead(): boolean {
