@@ -11,7 +11,7 @@ import { navigation } from '../platform/navigation';
 import { dismissNotice } from '../platform/notice';
 import { memoryBackend, setPreferencesBackend } from '../platform/preferences';
 import { themeMode } from '../platform/theme-mode';
-import { previewText } from './document-list';
+import { previewText } from './document-rows';
 import { MainScaffold } from './scaffold';
 import { startupState } from '../startup';
 import { startRealService, type RealService } from '../../test/real-service';
