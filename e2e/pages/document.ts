@@ -99,6 +99,18 @@ export class DocumentScreen {
   }
 
   /** How far the document's scroll area is from its end, in pixels, and where it is. */
+  /**
+   * Gives the editor the keyboard focus and waits until the editor has taken it. The editor
+   * notices a focus a moment later and then puts the page's caret where its own selection is,
+   * so keys pressed before that could move a caret that is about to be put back.
+   */
+  async focusEditor(): Promise<void> {
+    await this.editor.focus();
+    await expect
+      .poll(() => this.editor.evaluate((box) => box.closest('.cm-focused') !== null))
+      .toBe(true);
+  }
+
   async scrollPosition(): Promise<{ top: number; fromEnd: number }> {
     return this.editor.evaluate((editor) => {
       // Outside the editor's own box: an editor view keeps a scroller of its own inside it.

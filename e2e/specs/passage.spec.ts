@@ -425,7 +425,7 @@ test('a switch to 预览, to 编辑 or to the comparison drops the suggestion an
   // The passage is selected with the keyboard: on the phone a click right after the switch back
   // can put the caret on the first line.
   upstream.respondWith(chunks(polished));
-  await doc.editor.focus();
+  await doc.focusEditor();
   await page.keyboard.press('Control+Home');
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
