@@ -98,7 +98,6 @@ export class DocumentScreen {
     await this.page.getByRole('menuitem', { name: entry, exact: true }).click();
   }
 
-  /** How far the document's scroll area is from its end, in pixels, and where it is. */
   /**
    * Gives the editor the keyboard focus and waits until the editor has taken it. The editor
    * notices a focus a moment later and then puts the page's caret where its own selection is,
@@ -111,6 +110,7 @@ export class DocumentScreen {
       .toBe(true);
   }
 
+  /** How far the document's scroll area is from its end, in pixels, and where it is. */
   async scrollPosition(): Promise<{ top: number; fromEnd: number }> {
     return this.editor.evaluate((editor) => {
       // Outside the editor's own box: an editor view keeps a scroller of its own inside it.
