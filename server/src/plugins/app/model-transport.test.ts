@@ -214,3 +214,22 @@ describe('chat requests over HTTP/2', () => {
     await expect(write('写')).rejects.toBeInstanceOf(OpenAI.APIConnectionError);
   });
 });
+
+describe('chat requests over HTTP/1.1', () => {
+  it('sends a request again, once, when its connection closes before any answer', async () => {
+    const model = await FakeUpstream.start({ protocol: 'http1' });
+    try {
+      model.respondWith(chunks('你', '好'));
+      const write = drafts(model.baseUrl, '1.1', '');
+      // As when a model closes a kept-alive connection just as a request goes out on it.
+      model.respondNext([{ cut: true }]);
+      expect(await write('写')).toBe('你好');
+      model.respondNext([{ cut: true }], [{ cut: true }]);
+      await expect(write('写')).rejects.toBeInstanceOf(OpenAI.APIConnectionError);
+      expect(model.requests).toHaveLength(4);
+      expect(await write('写')).toBe('你好');
+    } finally {
+      await model.close();
+    }
+  });
+});

@@ -193,6 +193,17 @@ function refusedUnread(error: unknown): boolean {
   return error instanceof Error && error.message.includes('NGHTTP2_REFUSED_STREAM');
 }
 
+/**
+ * True when the connection closed under a request before any of its answer came. A model closes
+ * a connection it has kept idle for a while (many after 5 s, mostly without saying so in a
+ * Keep-Alive header), and a request sent on it just then meets a closed socket; sent again, it
+ * goes on a new connection.
+ */
+function closedUnanswered(error: unknown): boolean {
+  const code = (error as { code?: unknown } | undefined)?.code;
+  return code === 'UND_ERR_SOCKET' || code === 'ECONNRESET' || code === 'EPIPE';
+}
+
 /** True when undici gave up on the connection for the model's silence. */
 function silent(error: unknown): boolean {
   return (
@@ -284,13 +295,19 @@ export function chatRequests(target: ModelTarget): ChatRequest {
   let priorKnowledge = target.http2 && target.url.protocol === 'http:';
   return async (body, signal) => {
     const deadline = performance.now() + target.timeoutMs;
+    // Sent again once at most for a connection that closed unanswered: a second close is the
+    // model's own failure.
+    let closedOnce = false;
     for (;;) {
       const asked = current;
       try {
         return await send(asked, target, body, signal, deadline);
       } catch (error) {
         if (!(error instanceof OpenAI.APIConnectionError)) throw error;
-        if (spokeOtherProtocol(error.cause)) {
+        if (closedUnanswered(error.cause)) {
+          if (closedOnce) throw error;
+          closedOnce = true;
+        } else if (spokeOtherProtocol(error.cause)) {
           // The model never saw this request: it did not understand the connection it came on.
           if (!priorKnowledge && asked === current) throw error;
           if (asked === current) {

@@ -223,11 +223,21 @@ describe.each(['1.1', '2'] as const)(
         answer: 'errnull',
       },
       'an upstream that writes nothing': { scripts: [chunks()], status: 502, answer: 'errnull' },
-      'an upstream that drops the connection': {
-        scripts: [[{ cut: true }]],
+      // Over HTTP/1.1 the request is sent again once on a new connection, and a second drop is
+      // the model's failure; over HTTP/2 the drop resets the request's stream, the model's answer.
+      'an upstream that drops the connection twice': {
+        scripts: [[{ cut: true }], [{ cut: true }]],
         status: 502,
         answer: 'errnull',
       },
+      ...(version === '1.1' && {
+        'an upstream that drops the connection once': {
+          scripts: [[{ cut: true }], chunks('再问一次')],
+          status: 200,
+          answer: '再问一次\n\n\r\r',
+          note: { title: 't', content: '再问一次\n\n\r\r' },
+        },
+      }),
       // Ends without the marker, and nothing is saved.
       'an upstream that fails mid-document': {
         scripts: [[...chunks('写到一半'), { pauseMs: 20 }, { cut: true }]],
