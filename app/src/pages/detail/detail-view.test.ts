@@ -19,7 +19,11 @@ function scroller(contentHeight: number, height = 100) {
   return {
     element,
     userScrolls,
-    grow: (by: number) => (contentHeight += by),
+    grow: (by: number) => {
+      contentHeight += by;
+      // The browser cuts the position back to a shorter content's end.
+      top = Math.max(0, Math.min(top, contentHeight - height));
+    },
     fromEnd: () => contentHeight - top - height,
   };
 }
@@ -68,6 +72,58 @@ describe('Follower', () => {
     unwatch();
     area.userScrolls(0);
     expect(follower.following).toBe(true);
+  });
+
+  it('stays at the end while the page settles after a stream, until the reader acts', () => {
+    // The browser's observer of sizes, called as a layout would: after the content changed.
+    const observers: ResizeObserverCallback[] = [];
+    vi.stubGlobal(
+      'ResizeObserver',
+      class {
+        constructor(private readonly callback: ResizeObserverCallback) {
+          observers.push(callback);
+        }
+        observe() {}
+        disconnect() {
+          const index = observers.indexOf(this.callback);
+          if (index >= 0) observers.splice(index, 1);
+        }
+      },
+    );
+    const laidOut = () => observers.forEach((callback) => callback([], null as never));
+    const follower = new Follower();
+    const area = scroller(3000, 650);
+    follower.watch(area.element);
+    follower.keepInSight();
+    follower.settleAtEnd();
+
+    // The editor takes the text: shorter at first, then taller once it measured its lines; the
+    // scroll of the cut-back position is only reported afterwards.
+    area.grow(-800);
+    area.grow(900);
+    area.element.dispatchEvent(new Event('scroll'));
+    expect(follower.following).toBe(true);
+    expect(area.fromEnd()).toBe(0);
+    area.grow(40);
+    laidOut();
+    expect(area.fromEnd()).toBe(0);
+
+    // A scroll up with no change of height is the reader's.
+    area.userScrolls(600);
+    expect(follower.following).toBe(false);
+    area.grow(40);
+    laidOut();
+    expect(area.element.scrollTop).toBe(600);
+
+    // A key ends the settling: from then on any scroll up is the reader's.
+    follower.resume();
+    follower.settleAtEnd();
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }));
+    area.grow(-800);
+    area.grow(900);
+    area.element.dispatchEvent(new Event('scroll'));
+    expect(follower.following).toBe(false);
+    vi.unstubAllGlobals();
   });
 });
 

@@ -17,6 +17,10 @@ export class Follower {
   private readonly scrollers = new Set<HTMLElement>();
   /** Where this follower last put each scroller; a scroll above it is the user's. */
   private readonly placed = new WeakMap<HTMLElement, number>();
+  /** Each scroller's height of content when it was last placed or scrolled. */
+  private readonly placedHeight = new WeakMap<HTMLElement, number>();
+  /** Ends the settling after a stream, while it lasts. */
+  private endSettling: (() => void) | null = null;
 
   /** Watches one element that scrolls the document (the page area, the editor itself). */
   watch(element: HTMLElement): () => void {
@@ -26,6 +30,7 @@ export class Follower {
     return () => {
       element.removeEventListener('scroll', onScroll);
       this.scrollers.delete(element);
+      this.endSettling?.();
     };
   }
 
@@ -36,26 +41,66 @@ export class Follower {
       const end = element.scrollHeight - element.clientHeight;
       if (end <= 0 || element.scrollTop >= end - 1) continue;
       element.scrollTop = end;
-      this.placed.set(element, element.scrollTop);
+      this.place(element);
     }
   }
 
-  /** Follows again from now on and goes to the end at once. */
+  /** Follows again from now on and goes to the end at once; a new stream is followed as one. */
   resume(): void {
+    this.endSettling?.();
     this.set(true);
     this.keepInSight();
+  }
+
+  /**
+   * Keeps the end in sight while the page settles after the text stopped arriving. The editor
+   * that takes the text over measures its lines, and the screen draws what it shows once nothing
+   * streams: each moves the end, with no new text to follow. On the way the content can be
+   * shorter for a moment, and the scroller's position, cut back to that shorter end, reads as the
+   * reader scrolling up once the content is tall again. While it settles such a scroll, one that
+   * came with a change of height, is not taken for the reader's. It ends at the reader's first
+   * touch, wheel or key, or when the follower stops following.
+   */
+  settleAtEnd(): void {
+    this.endSettling?.();
+    if (!this.following || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => this.keepInSight());
+    for (const element of this.scrollers) {
+      observer.observe(element);
+      for (const child of element.children) observer.observe(child);
+    }
+    const inputs = ['pointerdown', 'wheel', 'touchstart', 'keydown'] as const;
+    const end = () => {
+      observer.disconnect();
+      for (const type of inputs) window.removeEventListener(type, end, true);
+      if (this.endSettling === end) this.endSettling = null;
+    };
+    for (const type of inputs) window.addEventListener(type, end, { capture: true, passive: true });
+    this.endSettling = end;
+  }
+
+  private place(element: HTMLElement): void {
+    this.placed.set(element, element.scrollTop);
+    this.placedHeight.set(element, element.scrollHeight);
   }
 
   private scrolled(element: HTMLElement): void {
     const fromEnd = element.scrollHeight - element.scrollTop - element.clientHeight;
     if (fromEnd <= endSlack) this.set(true);
-    else if (element.scrollTop < (this.placed.get(element) ?? 0) - 2) this.set(false);
-    this.placed.set(element, element.scrollTop);
+    else if (element.scrollTop < (this.placed.get(element) ?? 0) - 2) {
+      if (this.endSettling && element.scrollHeight !== this.placedHeight.get(element)) {
+        this.keepInSight();
+        return;
+      }
+      this.set(false);
+    }
+    this.place(element);
   }
 
   private set(following: boolean): void {
     if (following === this.following) return;
     this.following = following;
+    if (!following) this.endSettling?.();
     this.onChange();
   }
 }
