@@ -86,15 +86,19 @@ describe('DetailScreen when things go wrong', () => {
       harness.server.on('/users/generate', answer(status, 'errnull', 'text/plain; charset=utf-8'));
       open(caseRecord());
       await waitFor(() => expect(currentNotice()).toBe(notice));
-      // Idle again (under the login screen, for an expired session).
-      const copy = () => screen.getAllByRole('button', { name: '复制', hidden: true });
-      await waitFor(() => expect(copy()).toHaveLength(1));
-      expect(screen.queryByPlaceholderText(contentHint)).not.toBeInTheDocument();
+      // Idle again (under the login screen, for an expired session). Waited for by its hint and
+      // its text: a query by role works out every element's name and visibility, and the screens
+      // under the login screen are many elements, so on a loaded machine each try of a role
+      // query held up the very screen it waited for.
+      await waitFor(() =>
+        expect(screen.queryByPlaceholderText(contentHint)).not.toBeInTheDocument(),
+      );
+      expect(screen.getAllByRole('button', { name: '复制', hidden: true })).toHaveLength(1);
       expect(editor(true).value).toBe('');
       expect(globalData.loggedIn).toBe(staysSignedIn);
       // An expired session leads to the login screen; its account is gone from the device.
       if (!staysSignedIn) {
-        expect(await screen.findByRole('button', { name: '忘记密码?' })).toBeInTheDocument();
+        expect(await screen.findByText('忘记密码?')).toBeInTheDocument();
         expect(globalData.userId).toBe('');
       }
     },
