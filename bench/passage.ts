@@ -29,7 +29,8 @@ import { quantile, report, type Row } from './lib/stats.ts';
 
 const totalChars = Number(process.env.BENCH_CHARS ?? 200_000);
 const scrollFrames = Number(process.env.BENCH_FRAMES ?? 240);
-const selections = Number(process.env.BENCH_SELECTIONS ?? 15);
+// Enough selections that their p95 is not simply the slowest of them.
+const selections = Number(process.env.BENCH_SELECTIONS ?? 40);
 const pieces = Number(process.env.BENCH_PIECES ?? 80);
 const ratioGoal = 1.25;
 /**
