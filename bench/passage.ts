@@ -29,7 +29,8 @@ import { quantile, report, type Row } from './lib/stats.ts';
 
 const totalChars = Number(process.env.BENCH_CHARS ?? 200_000);
 const scrollFrames = Number(process.env.BENCH_FRAMES ?? 240);
-const selections = Number(process.env.BENCH_SELECTIONS ?? 15);
+// Enough selections that their p95 is not simply the slowest of them.
+const selections = Number(process.env.BENCH_SELECTIONS ?? 40);
 const pieces = Number(process.env.BENCH_PIECES ?? 80);
 const ratioGoal = 1.25;
 /**
@@ -44,6 +45,8 @@ const traceCategories = [
   'v8.execute',
   // The script's own samples too, with BENCH_TRACE_SAMPLES set: what each frame's scripts did.
   ...(process.env.BENCH_TRACE_SAMPLES ? ['disabled-by-default-v8.cpu_profiler'] : []),
+  // Further categories named in BENCH_TRACE_CATEGORIES ("a,b"): what invalidated a style, say.
+  ...(process.env.BENCH_TRACE_CATEGORIES?.split(',').filter(Boolean) ?? []),
 ];
 
 /** What the selections are traced for when no trace is asked for: frames and marks. */
@@ -131,20 +134,30 @@ const instrument = `(() => {
   addEventListener('keydown', (event) => {
     if (event.key === 'End' && event.shiftKey) state.armed = event.timeStamp;
   }, true);
+  // The instrument itself stays out of the frame it times: it reads no style and no layout (the
+  // bar is shown by its own style attribute), and its mark of the time goes into the trace in a
+  // task of its own, after that frame.
+  let button = null;
   new MutationObserver(() => {
     if (state.armed === null) return;
-    const button = [...document.querySelectorAll('[role="toolbar"] button')]
-      .find((element) => element.textContent === '润色');
-    if (!button || getComputedStyle(button).visibility !== 'visible') return;
+    if (!button?.isConnected) {
+      button = [...document.querySelectorAll('[role="toolbar"] button')]
+        .find((element) => element.textContent === '润色') ?? null;
+    }
+    const bar = button?.closest('[role="toolbar"]');
+    if (!bar || bar.style.visibility !== 'visible') return;
+    const seen = performance.now();
     const began = state.armed;
     state.armed = null;
-    state.drawn.push(performance.now() - began);
-    performance.mark('${barMark}');
+    state.drawn.push(seen - began);
     // The bar is made visible in a frame's measuring. The mark finds that frame in the trace (see
     // barFrames); a task queued now runs after it at the earliest, and after a key Chromium holds
     // such tasks back past the next frame: shown for comparison only.
     const channel = new MessageChannel();
-    channel.port1.onmessage = () => state.bar.push(performance.now() - began);
+    channel.port1.onmessage = () => {
+      state.bar.push(performance.now() - began);
+      performance.mark('${barMark}', { startTime: seen });
+    };
     channel.port2.postMessage(0);
   }).observe(document, {
     childList: true,

@@ -8,8 +8,9 @@ import {
   EditorState,
   type Extension,
   type Text,
+  Transaction,
 } from '@codemirror/state';
-import { EditorView, ViewPlugin, placeholder, type ViewUpdate } from '@codemirror/view';
+import { EditorView, ViewPlugin, placeholder } from '@codemirror/view';
 
 /** Marks the changes the screen makes, so that they are not taken for the user's edits. */
 const fromScreen = Annotation.define<boolean>();
@@ -79,7 +80,7 @@ export function prepareTextEditor(options: TextEditorOptions): () => TextEditor 
         role: 'textbox',
         spellcheck: 'false',
       }),
-      keptInSightByTheBrowser,
+      keptInSightByTheBrowser(),
       hint.of(hinting(options.hint)),
       reading.of(readingOnly(options.readOnly ?? false)),
       EditorView.updateListener.of((update) => {
@@ -174,40 +175,47 @@ function showTextEditor(
 /**
  * The browser moves the selection by its own keys (the editor has no key bindings of its own
  * for it) and keeps it in sight as it does in any text box. The editor would then bring the
- * selection into sight again at its next measuring, reading where the selection stands and every
- * scrolling element around it: the frame that shows the new selection would wait for that. It is
- * left out while both ends of the selection are in lines on screen; any other scroll (asked for
- * by the screen, or to a selection out of sight) goes ahead.
+ * selection into sight again at its next measuring: it would read where the selection stands and
+ * every scrolling element around it, and measure the page once more after that, in the frame that
+ * shows the new selection. Such a selection is taken without asking for that scroll while both of
+ * its ends are in lines on screen; any other scroll (asked for by the screen, or to a selection out
+ * of sight) goes ahead.
  */
-const keptInSightByTheBrowser: Extension = (() => {
-  const keys = ViewPlugin.fromClass(
-    class {
-      /** The last scroll asked for followed a selection made with the keys. */
-      byKeys = false;
-
-      update(update: ViewUpdate) {
-        for (const transaction of update.transactions) {
-          if (!transaction.scrollIntoView) continue;
-          this.byKeys =
-            !transaction.docChanged &&
-            transaction.isUserEvent('select') &&
-            !transaction.isUserEvent('select.pointer');
-        }
-      }
-    },
-  );
+function keptInSightByTheBrowser(): Extension {
+  /** The editor's view, once it has one: what is on screen. */
+  let shown: EditorView | null = null;
   const inSight = (view: EditorView, position: number) =>
     view.visibleRanges.some((range) => range.from <= position && position <= range.to);
   return [
-    keys,
-    EditorView.scrollHandler.of((view, range) => {
-      const plugin = view.plugin(keys);
-      if (!plugin?.byKeys) return false;
-      plugin.byKeys = false;
-      return inSight(view, range.head) && inSight(view, range.anchor);
+    ViewPlugin.define((view) => {
+      shown = view;
+      return {
+        destroy() {
+          if (shown === view) shown = null;
+        },
+      };
+    }),
+    EditorState.transactionFilter.of((transaction) => {
+      const view = shown;
+      if (
+        !view ||
+        !transaction.scrollIntoView ||
+        transaction.docChanged ||
+        !transaction.isUserEvent('select') ||
+        transaction.isUserEvent('select.pointer')
+      ) {
+        return transaction;
+      }
+      const { anchor, head } = transaction.newSelection.main;
+      if (!inSight(view, anchor) || !inSight(view, head)) return transaction;
+      return {
+        selection: transaction.newSelection,
+        effects: transaction.effects,
+        userEvent: transaction.annotation(Transaction.userEvent),
+      };
     }),
   ];
-})();
+}
 
 /** The hint in an empty editor, also named on the text box as a text field's hint would be. */
 function hinting(hint: string): Extension {
