@@ -413,7 +413,7 @@ export class DetailState extends ScreenState {
       showEditorLine(editor.view, line);
     }
     this._followOnce = following;
-    if (following) this._follower.settleAtEnd();
+    if (following && !this.generation.streaming) this._follower.settleAtEnd();
     // The lines are emptied, so that their elements do not stay with the document: once the
     // page is idle, as hidden they cost nothing meanwhile, and the hand-over's frame is the
     // editor's alone. A new stream empties them itself.

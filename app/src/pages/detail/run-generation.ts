@@ -66,7 +66,9 @@ export async function streamFiles(
     },
     refused: () => showNotice(notices.refused),
     finished(received) {
+      // The end stays in sight while the page settles, also where the editor is made only now.
       screen._followOnce = true;
+      screen._follower.settleAtEnd();
       screen._lastResult = received;
       model.tokens = model.content.length;
       document.generated(screen.generation.noteId, request, revises);
