@@ -1,6 +1,7 @@
 // One generation's life, apart from any screen: the request, the text received, stop, and how it
 // ended. A document screen holds one and shows it; what becomes of the text (a version, a new
 // note) is decided by the document's own store (open-document.ts).
+import { holdIdleWork } from '../platform/idle';
 import { Store } from '../platform/store';
 import {
   hasEndMarker,
@@ -46,7 +47,9 @@ function failureOf(status: number): GenerationFailure {
 
 /** One generation at a time, subscribable: its status, text and outcome. */
 export class Generation extends Store {
-  status: GenerationStatus = 'idle';
+  private current: GenerationStatus = 'idle';
+  /** Work that can wait is held back while the text streams in. */
+  private release: (() => void) | undefined;
   failure: GenerationFailure | undefined = undefined;
   /** Everything the running (or last) generation received, refusals left out. */
   received = '';
@@ -58,6 +61,16 @@ export class Generation extends Store {
 
   constructor(private readonly transport: StreamTransport = openGenerationStream) {
     super();
+  }
+
+  get status(): GenerationStatus {
+    return this.current;
+  }
+
+  set status(status: GenerationStatus) {
+    this.current = status;
+    if (status === 'streaming') this.release ??= holdIdleWork();
+    else this.letGo();
   }
 
   get streaming(): boolean {
@@ -136,6 +149,12 @@ export class Generation extends Store {
   dispose(): void {
     this.run += 1;
     this.controller?.abort();
+    this.letGo();
+  }
+
+  private letGo(): void {
+    this.release?.();
+    this.release = undefined;
   }
 
   private fail(failure: GenerationFailure): void {

@@ -24,3 +24,61 @@ export function whenIdle(
   const timer = setTimeout(() => work(() => Infinity), fallbackDelayMs);
   return () => clearTimeout(timer);
 }
+
+/** What holds back the work that can wait: each running stream, say, which must keep its frames. */
+const holds = new Set<symbol>();
+/** Work waiting for the holds to end. */
+const heldBack = new Set<() => void>();
+/** When the last hold ended. */
+let freedAt = -Infinity;
+/**
+ * How long work that can wait still waits once the last hold ended: the end of what held it
+ * brings work of its own (a stream's text handed over, the looks that fade in meanwhile).
+ */
+const afterHoldMs = 2500;
+
+/**
+ * Holds back the work that can wait (`whenFree`) until the returned release is called: for
+ * something whose frames must not be shared with it, such as a stream the screen follows.
+ */
+export function holdIdleWork(): () => void {
+  const hold = Symbol('hold');
+  holds.add(hold);
+  return () => {
+    if (!holds.delete(hold) || holds.size > 0) return;
+    freedAt = performance.now();
+    const waiting = [...heldBack];
+    heldBack.clear();
+    for (const resume of waiting) resume();
+  };
+}
+
+/**
+ * Runs `work` once the browser is idle, as `whenIdle` does, but never while something holds work
+ * back (`holdIdleWork`), nor in the moments after it stopped. Returns the cancel.
+ */
+export function whenFree(
+  work: (timeLeft: () => number) => void,
+  options: IdleOptions = {},
+): () => void {
+  let cancel = () => {};
+  const attempt = () => {
+    if (holds.size > 0) {
+      heldBack.add(attempt);
+      cancel = () => heldBack.delete(attempt);
+      return;
+    }
+    const wait = freedAt + afterHoldMs - performance.now();
+    if (wait > 0) {
+      const timer = setTimeout(attempt, wait);
+      cancel = () => clearTimeout(timer);
+      return;
+    }
+    cancel = whenIdle((timeLeft) => {
+      if (holds.size > 0) attempt();
+      else work(timeLeft);
+    }, options);
+  };
+  attempt();
+  return () => cancel();
+}

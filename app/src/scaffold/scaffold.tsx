@@ -27,7 +27,7 @@ import { onAccountGone } from '../model/account-gone';
 import { globalData } from '../model/global';
 import { notices } from '../model/notices';
 import { ListsScreen } from '../pages/list/list';
-import { whenIdle } from '../platform/idle';
+import { whenFree, whenIdle } from '../platform/idle';
 import { layers, navigation } from '../platform/navigation';
 import { showNotice } from '../platform/notice';
 import { lazyComponent, part, PartBoundary, preload, reportPartFailure } from '../platform/parts';
@@ -160,13 +160,14 @@ export function MainScaffold() {
   const signedIn = globalData.loggedIn;
   // A signed-in screen fetches the drawer's content once it is drawn; then, in a later idle
   // moment, the closed drawer draws it, so that the first opening only slides it in. Drawn in a
-  // transition, which gives way to anything the user does.
+  // transition, which gives way to anything the user does; and never while a text streams in,
+  // whose frames the screen on top needs (a document opened at once on a new request).
   const [drawnAhead, setDrawnAhead] = useState(false);
   useEffect(() => {
     if (!signedIn) return;
-    let cancel = whenIdle(() => {
+    let cancel = whenFree(() => {
       drawerColumn.load().then(
-        () => (cancel = whenIdle(() => startTransition(() => setDrawnAhead(true)))),
+        () => (cancel = whenFree(() => startTransition(() => setDrawnAhead(true)))),
         // Fetched again when the user asks for the drawer, and told then if it still fails.
         () => {},
       );

@@ -4,10 +4,15 @@ import { Follower, PreviewBinding } from './detail-view';
 function scroller(contentHeight: number, height = 100) {
   const element = document.createElement('div');
   let top = 0;
+  /** How often where it is was read: each read lays out the page in a browser. */
+  let reads = 0;
   Object.defineProperty(element, 'scrollHeight', { get: () => contentHeight });
   Object.defineProperty(element, 'clientHeight', { get: () => height });
   Object.defineProperty(element, 'scrollTop', {
-    get: () => top,
+    get: () => {
+      reads += 1;
+      return top;
+    },
     set: (value: number) => {
       top = Math.max(0, Math.min(value, contentHeight - height));
     },
@@ -25,6 +30,7 @@ function scroller(contentHeight: number, height = 100) {
       top = Math.max(0, Math.min(top, contentHeight - height));
     },
     fromEnd: () => contentHeight - top - height,
+    reads: () => reads,
   };
 }
 
@@ -124,6 +130,31 @@ describe('Follower', () => {
     area.element.dispatchEvent(new Event('scroll'));
     expect(follower.following).toBe(false);
     vi.unstubAllGlobals();
+  });
+});
+
+describe('Follower, scrolled', () => {
+  it('reads where a scroll went when next asked, not in the scroll event', () => {
+    const follower = new Follower();
+    const scrolled = vi.fn();
+    follower.onScroll = scrolled;
+    const area = scroller(1000);
+    follower.watch(area.element);
+    follower.keepInSight();
+    const before = area.reads();
+
+    area.userScrolls(300);
+    expect(scrolled).toHaveBeenCalledTimes(1);
+    expect(area.reads()).toBe(before);
+    // The reader came back near the end before the text grew: still at the end they saw.
+    area.userScrolls(880);
+    follower.settle();
+    expect(follower.following).toBe(true);
+    area.userScrolls(300);
+    area.grow(500);
+    follower.keepInSight();
+    expect(follower.following).toBe(false);
+    expect(area.element.scrollTop).toBe(300);
   });
 });
 

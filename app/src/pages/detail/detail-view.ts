@@ -1,9 +1,14 @@
 // What the document screen adds around its editor: keeping the newest text in sight while a
 // generation streams, and the rendered preview, both brought up to date by the screen's paint.
 import { renderAhead } from '../../document/preview-ahead';
+import { whenFree, whenIdle } from '../../platform/idle';
 
 /** How near the end, in pixels, still counts as at the end. */
 const endSlack = 32;
+/** How long the text stays unchanged before 预览's rendering of it is made ahead. */
+const aheadQuietMs = 1000;
+/** 预览's renderer is fetched in an idle moment, or after this long without one. */
+const fetchIdle = { timeoutMs: 10_000, fallbackDelayMs: 500 };
 
 /**
  * Keeps the end of the document in sight while text arrives, unless the user scrolls up; then
@@ -11,25 +16,49 @@ const endSlack = 32;
  * when told to by a paint, so at most once a frame.
  */
 export class Follower {
-  following = true;
+  private isFollowing = true;
   /** Told when `following` changes, so that the screen can show or hide its button. */
   onChange: () => void = () => {};
+  /**
+   * Told when a watched element scrolled: where it went is read when next asked (`following`,
+   * `keepInSight`), so that a scroll event reads no layout in a frame the paint reads it anyway.
+   */
+  onScroll: () => void = () => {};
   private readonly scrollers = new Set<HTMLElement>();
   /** Where this follower last put each scroller; a scroll above it is the user's. */
   private readonly placed = new WeakMap<HTMLElement, number>();
   /** Each scroller's height of content when it was last placed or scrolled. */
   private readonly placedHeight = new WeakMap<HTMLElement, number>();
+  /** The scrollers that moved since they were last looked at. */
+  private readonly moved = new Set<HTMLElement>();
   /** Ends the settling after a stream, while it lasts. */
   private endSettling: (() => void) | null = null;
 
+  /** Whether the end is kept in sight. */
+  get following(): boolean {
+    this.settle();
+    return this.isFollowing;
+  }
+
   /** Watches one element that scrolls the document (the page area, the editor itself). */
   watch(element: HTMLElement): () => void {
-    const onScroll = () => this.scrolled(element);
+    const onScroll = () => {
+      // While the page settles after a stream, a scroll is judged against the height it came
+      // with: nothing streams then, and no paint reads the layout anyway.
+      if (this.endSettling) {
+        this.moved.delete(element);
+        this.scrolled(element);
+        return;
+      }
+      this.moved.add(element);
+      this.onScroll();
+    };
     element.addEventListener('scroll', onScroll, { passive: true });
     this.scrollers.add(element);
     return () => {
       element.removeEventListener('scroll', onScroll);
       this.scrollers.delete(element);
+      this.moved.delete(element);
       this.endSettling?.();
     };
   }
@@ -48,8 +77,20 @@ export class Follower {
   /** Follows again from now on and goes to the end at once; a new stream is followed as one. */
   resume(): void {
     this.endSettling?.();
+    this.moved.clear();
     this.set(true);
     this.keepInSight();
+  }
+
+  /**
+   * Reads where the scrollers that moved are: before the text shown changes, so that a reader
+   * who came back to the end is judged against the end they saw.
+   */
+  settle(): void {
+    if (this.moved.size === 0) return;
+    const moved = [...this.moved];
+    this.moved.clear();
+    for (const element of moved) this.scrolled(element);
   }
 
   /**
@@ -98,8 +139,8 @@ export class Follower {
   }
 
   private set(following: boolean): void {
-    if (following === this.following) return;
-    this.following = following;
+    if (following === this.isFollowing) return;
+    this.isFollowing = following;
     if (!following) this.endSettling?.();
     this.onChange();
   }
@@ -121,6 +162,15 @@ export class PreviewBinding {
   /** Whether a rendering ahead is under way, and the text to render ahead once it is done. */
   private ahead = false;
   private aheadNext: string | null = null;
+
+  /** Fetches the renderer, unless it is there; `then` is told once it is. */
+  load(then: () => void): void {
+    if (this.render) return;
+    void import('../../document/markdown').then(({ renderPreview }) => {
+      this.render = renderPreview;
+      then();
+    });
+  }
 
   /** Renders `text` into the preview when it changed; returns how long that took in ms. */
   show(text: string): number {
@@ -168,4 +218,93 @@ export class PreviewBinding {
     if (this.lastRendering?.text !== text) this.lastRendering = { text, html: render(text) };
     return this.lastRendering.html;
   }
+}
+
+/**
+ * Has 预览's rendering of the text made ahead, off the page's thread, once the text has been
+ * quiet for a moment and the page is idle: the next switch to 预览 then only puts it in. Only for
+ * the text `idleText` gives (none while the screen shows something else), and once the
+ * renderer has been fetched.
+ */
+export class RenderingAhead {
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private cancelIdle: (() => void) | null = null;
+  private fetching: (() => void) | undefined;
+
+  /** `fetched`: told once the renderer is there, for the preview to be shown with it. */
+  constructor(
+    private readonly preview: PreviewBinding,
+    private readonly idleText: () => string | null,
+    private readonly fetched: () => void,
+  ) {}
+
+  /**
+   * The screen shows an idle text: the renderer is fetched once nothing streams and the page is
+   * idle, so that the first switch to 预览 waits for no download, and the text is rendered ahead.
+   */
+  idle(): void {
+    this.fetching ??= whenFree(() => this.load(), fetchIdle);
+    if (!this.pending) this.soon(0);
+  }
+
+  /** Fetches the renderer the first time the preview needs it. */
+  load(): void {
+    this.preview.load(() => {
+      this.fetched();
+      // Fetched in an idle moment: the rendering ahead starts at once.
+      this.now();
+    });
+  }
+
+  /** Renders ahead once the text has been quiet for `quietMs` and the page is idle. */
+  soon(quietMs = aheadQuietMs): void {
+    if (!this.preview.render || this.idleText() === null) return;
+    this.stop();
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.cancelIdle = whenIdle(() => {
+        this.cancelIdle = null;
+        this.now();
+      });
+    }, quietMs);
+  }
+
+  /** Renders ahead at once, for the idle text shown. */
+  now(): void {
+    const text = this.idleText();
+    if (text !== null) this.preview.prepare(text);
+  }
+
+  /** Whether a rendering ahead waits for its moment. */
+  get pending(): boolean {
+    return this.timer !== null || this.cancelIdle !== null;
+  }
+
+  /** The screen is gone: nothing is fetched or rendered ahead any more. */
+  close(): void {
+    this.fetching?.();
+    this.stop();
+  }
+
+  private stop(): void {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.cancelIdle?.();
+    this.cancelIdle = null;
+  }
+}
+
+/** The document as a screen shows it, for the exports: its title and the text of the version shown. */
+export function shownDocument(
+  title: () => string,
+  content: () => string,
+): { readonly title: string; readonly content: string } {
+  return {
+    get title() {
+      return title();
+    },
+    get content() {
+      return content();
+    },
+  };
 }

@@ -52,11 +52,11 @@ export const DocumentArea = memo(function DocumentArea({
     [screen],
   );
   const attachEditorBox = useCallback(
-    (element: HTMLElement | null) => screen.attachEditorBox(element),
+    (element: HTMLElement | null) => screen.stream.attachEditorBox(element),
     [screen],
   );
   const attachStream = useCallback(
-    (element: HTMLElement | null) => screen.attachStream(element),
+    (element: HTMLElement | null) => screen.stream.attachLines(element),
     [screen],
   );
   const attachPreview = useCallback(
@@ -74,7 +74,7 @@ export const DocumentArea = memo(function DocumentArea({
         aria-multiline="true"
         aria-readonly="true"
         // A tap on the streaming text hands it to the editor, to be edited at once.
-        onClick={() => screen.handOver()}
+        onClick={() => screen.stream.handOver()}
         sx={streamStyles}
       />
     ),
@@ -87,7 +87,9 @@ export const DocumentArea = memo(function DocumentArea({
         // The area scrolls the document whatever it shows (the editor, which grows to its least
         // height under the bars, the preview, the comparison), so it takes the keyboard itself.
         tabIndex={0}
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5 }}
+        // Its size is the room the bars leave it, whatever it holds: contained, so that text
+        // added to it lays out and paints only inside it.
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5, contain: 'strict' }}
       >
         {comparing && <CompareView screen={screen} />}
         <Box sx={{ display: preview || comparing ? 'none' : 'block', ...readableMeasure }}>

@@ -75,7 +75,8 @@ export async function streamFiles(
       // Edits made while the text streamed in are not in the stored version yet.
       if (model.content !== received) document.edited();
       screen.findVariants();
-      screen.rebuild();
+      // The idle look is drawn in slices, beside the text's hand-over to the editor.
+      screen.rebuildSoon();
       screen.paint();
     },
     broken(received) {
