@@ -5,6 +5,7 @@
 // the next back action for itself.
 import {
   createContext,
+  memo,
   Suspense,
   useContext,
   useState,
@@ -260,8 +261,23 @@ function RootEntry({ element }: { element: ReactNode }) {
   );
 }
 
+/** The root page's frame: drawn once per root, not again for each entry pushed above it. */
+const RootFrame = memo(function RootFrame({ element }: { element: ReactNode }) {
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <RootEntry element={element} />
+    </Box>
+  );
+});
+
 /** One entry above the root page, in its modal layer once that layer's code is there. */
-function LayerEntry({ stack, entry }: { stack: NavigationStack; entry: NavigationEntry }) {
+const LayerEntry = memo(function LayerEntry({
+  stack,
+  entry,
+}: {
+  stack: NavigationStack;
+  entry: NavigationEntry;
+}) {
   const kind = entry.kind === 'sheet' || entry.kind === 'dialog' ? entry.kind : 'page';
   const fetched = usePart(layers[kind], { onFailure: () => loadFailed(stack, entry) });
   if (!fetched) {
@@ -282,7 +298,7 @@ function LayerEntry({ stack, entry }: { stack: NavigationStack; entry: Navigatio
       </PartBoundary>
     </Layer>
   );
-}
+});
 
 /**
  * Draws the stack. The root page is drawn in place; every later entry is a modal layer, so only
@@ -295,13 +311,7 @@ export function NavigationHost({ stack = navigation }: { stack?: NavigationStack
   return (
     <>
       {entries.map((entry, index) => {
-        if (index === 0) {
-          return (
-            <Box key={entry.id} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-              <RootEntry element={entry.element} />
-            </Box>
-          );
-        }
+        if (index === 0) return <RootFrame key={entry.id} element={entry.element} />;
         if (entry.kind === 'guard') return null;
         return <LayerEntry key={entry.id} stack={stack} entry={entry} />;
       })}
