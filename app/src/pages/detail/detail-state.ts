@@ -558,7 +558,12 @@ export class DetailState extends ScreenState {
   attachPreview = (element: HTMLElement | null): void => {
     this._preview.element = element;
     this._preview.reset();
-    if (element) this._preview.show(this._contentController.text);
+    if (element) {
+      this._preview.show(this._contentController.text);
+      // The reader's place is found in the rendering at once, so that the preview's first frame
+      // lays out and shows the blocks at that place rather than those at the editor's offset.
+      this.readingPlace.keep(this._view, this.views());
+    }
     this.passage.attachPreview(element);
   };
 
