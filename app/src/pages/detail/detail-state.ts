@@ -162,7 +162,9 @@ export class DetailState extends ScreenState {
     this.count = new LiveCount(_model.content, { later: true });
     this._countLabel = this.count.label;
     this.count.onChange = () => this.paint();
-    this._follower.onChange = () => this.rebuild();
+    // The way back to the newest text shows only while text arrives; otherwise (a switch of view
+    // that moves the page area, say) the tree is drawn again in slices, holding up no frame.
+    this._follower.onChange = () => (this._isLoading ? this.rebuild() : this.rebuildSoon());
     this.startingUp = startsGenerating(_model);
     this.addressed = _model.noteId;
     this.findVariants();
