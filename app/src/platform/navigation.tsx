@@ -12,6 +12,8 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { FetchedButton } from './fetched-button';
@@ -301,6 +303,18 @@ const LayerEntry = memo(function LayerEntry({
 });
 
 /**
+ * The styles of the layers above the root page, kept in sheets of their own. A style made for
+ * the first time goes into one sheet with all those made before it, and the browser then looks
+ * again at every element that sheet styles: the root page's styles kept apart, a screen opened
+ * above it restyles only itself and the other layers, not the page and the drawer beneath.
+ */
+const layerStyles = typeof document === 'undefined' ? null : createCache({ key: 'layer' });
+
+function LayerStyles({ children }: { children: ReactNode }) {
+  return layerStyles ? <CacheProvider value={layerStyles}>{children}</CacheProvider> : children;
+}
+
+/**
  * Draws the stack. The root page is drawn in place; every later entry is a modal layer, so only
  * the topmost one takes focus and the ones beneath are hidden from assistive technology. Each
  * entry waits for its own code, so one screen still loading never blanks the others; code that
@@ -313,7 +327,11 @@ export function NavigationHost({ stack = navigation }: { stack?: NavigationStack
       {entries.map((entry, index) => {
         if (index === 0) return <RootFrame key={entry.id} element={entry.element} />;
         if (entry.kind === 'guard') return null;
-        return <LayerEntry key={entry.id} stack={stack} entry={entry} />;
+        return (
+          <LayerStyles key={entry.id}>
+            <LayerEntry stack={stack} entry={entry} />
+          </LayerStyles>
+        );
       })}
     </>
   );
