@@ -5,12 +5,15 @@
 // the next back action for itself.
 import {
   createContext,
+  memo,
   Suspense,
   useContext,
   useState,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { FetchedButton } from './fetched-button';
@@ -260,8 +263,23 @@ function RootEntry({ element }: { element: ReactNode }) {
   );
 }
 
+/** The root page's frame: drawn once per root, not again for each entry pushed above it. */
+const RootFrame = memo(function RootFrame({ element }: { element: ReactNode }) {
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <RootEntry element={element} />
+    </Box>
+  );
+});
+
 /** One entry above the root page, in its modal layer once that layer's code is there. */
-function LayerEntry({ stack, entry }: { stack: NavigationStack; entry: NavigationEntry }) {
+const LayerEntry = memo(function LayerEntry({
+  stack,
+  entry,
+}: {
+  stack: NavigationStack;
+  entry: NavigationEntry;
+}) {
   const kind = entry.kind === 'sheet' || entry.kind === 'dialog' ? entry.kind : 'page';
   const fetched = usePart(layers[kind], { onFailure: () => loadFailed(stack, entry) });
   if (!fetched) {
@@ -282,6 +300,18 @@ function LayerEntry({ stack, entry }: { stack: NavigationStack; entry: Navigatio
       </PartBoundary>
     </Layer>
   );
+});
+
+/**
+ * The styles of the layers above the root page, kept in sheets of their own. A style made for
+ * the first time goes into one sheet with all those made before it, and the browser then looks
+ * again at every element that sheet styles: the root page's styles kept apart, a screen opened
+ * above it restyles only itself and the other layers, not the page and the drawer beneath.
+ */
+const layerStyles = typeof document === 'undefined' ? null : createCache({ key: 'layer' });
+
+function LayerStyles({ children }: { children: ReactNode }) {
+  return layerStyles ? <CacheProvider value={layerStyles}>{children}</CacheProvider> : children;
 }
 
 /**
@@ -295,15 +325,13 @@ export function NavigationHost({ stack = navigation }: { stack?: NavigationStack
   return (
     <>
       {entries.map((entry, index) => {
-        if (index === 0) {
-          return (
-            <Box key={entry.id} sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-              <RootEntry element={entry.element} />
-            </Box>
-          );
-        }
+        if (index === 0) return <RootFrame key={entry.id} element={entry.element} />;
         if (entry.kind === 'guard') return null;
-        return <LayerEntry key={entry.id} stack={stack} entry={entry} />;
+        return (
+          <LayerStyles key={entry.id}>
+            <LayerEntry stack={stack} entry={entry} />
+          </LayerStyles>
+        );
       })}
     </>
   );

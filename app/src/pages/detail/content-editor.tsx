@@ -1,29 +1,44 @@
 // The document editor as a React element: made after the screen's first frame, its text put in
 // by the screen's paint rather than through React.
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import Box from '@mui/material/Box';
 import type { ChangeSet, Text } from '@codemirror/state';
+import { editorLineHeight, screenClasses, standInLines } from './screen-look';
 import { prepareTextEditor, type TextEditor } from './text-editor';
+
+export { editorLineHeight } from './screen-look';
 
 /** The document editor's name for assistive technology, whatever its hint shows. */
 export const editorLabel = '文档内容';
-/** The editor's line height, in ems; its height limits are counted in these lines. */
-export const editorLineHeight = 1.5;
-/** The most of the text that stands in for the editor until it is made: more than a screen holds. */
+/** The most of the text that stands in for the editor until it is made. */
 const standInLength = 3000;
-const standInLines = 150;
 
-/** The opening of `text` that a screen shows first, cut at a line's end or a whole character. */
-export function openingOf(text: string): string {
-  let end = Math.min(text.length, standInLength);
-  let lines = 0;
+/**
+ * The opening of `text` that a screen shows first, cut at a line's end or a whole character: at
+ * most `length` characters and `lines` lines.
+ */
+export function openingOf(text: string, length = standInLength, lines = standInLines): string {
+  let end = Math.min(text.length, length);
+  let counted = 0;
   for (let at = text.indexOf('\n'); at !== -1 && at < end; at = text.indexOf('\n', at + 1)) {
-    if (++lines === standInLines) end = at;
+    if (++counted === lines) end = at;
   }
   // Never half of a surrogate pair.
   const last = text.charCodeAt(end - 1);
   if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
   return text.slice(0, end);
+}
+
+/**
+ * The opening that fills the window and more: as many characters as its lines hold at the text's
+ * size, for half as many lines again (a screen scrolled a little further, a line left short), and
+ * never more than the stand-in's most. Laid out in the tap's frame, so no more than that.
+ */
+export function windowOpeningOf(text: string): string {
+  if (typeof window === 'undefined') return openingOf(text);
+  const em = 16;
+  const lines = Math.ceil((window.innerHeight / (em * editorLineHeight)) * 1.5);
+  const perLine = Math.ceil(window.innerWidth / em);
+  return openingOf(text, Math.min(standInLength, lines * perLine), Math.min(standInLines, lines));
 }
 
 /**
@@ -52,7 +67,7 @@ export const ContentEditor = memo(function ContentEditor({
   const hintShown = useRef(hint);
   // The text's opening, drawn as plain lines in the screen's first frame, stands in for the editor
   // until it is made: a long text shows at once, and the editor's making waits for no one.
-  const [standIn, setStandIn] = useState(() => openingOf(currentText()));
+  const [standIn, setStandIn] = useState(() => windowOpeningOf(currentText()));
   const standInElement = useRef<HTMLDivElement | null>(null);
   const mount = useCallback(
     (element: HTMLDivElement | null) => {
@@ -106,26 +121,12 @@ export const ContentEditor = memo(function ContentEditor({
   }, [hint]);
   // The editor's least height is kept from the start, so nothing moves when it comes.
   return (
-    <Box
-      ref={mount}
-      sx={{ display: 'block', width: '100%', minHeight: `${editorLineHeight * 24}rem` }}
-    >
+    <div ref={mount} className={screenClasses.editor}>
       {standIn !== '' && (
-        <Box
-          ref={standInElement}
-          aria-hidden
-          sx={{
-            fontSize: '1rem',
-            lineHeight: editorLineHeight,
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            maxHeight: `${editorLineHeight * 150}em`,
-            overflow: 'hidden',
-          }}
-        >
+        <div ref={standInElement} aria-hidden className={screenClasses.standIn}>
           {standIn}
-        </Box>
+        </div>
       )}
-    </Box>
+    </div>
   );
 });

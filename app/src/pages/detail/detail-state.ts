@@ -147,7 +147,9 @@ export class DetailState extends ScreenState {
     this.document = new OpenDocument(_model);
     this._contentController = { text: _model.content };
     this.count = new ShownCount(_model.content, () => this.paint());
-    this._follower.onChange = () => this.rebuild();
+    // The way back to the newest text shows only while text arrives; otherwise (a switch of view
+    // that moves the page area, say) the tree is drawn again in slices, holding up no frame.
+    this._follower.onChange = () => (this._isLoading ? this.rebuild() : this.rebuildSoon());
     // Where a scroll went is read by the next paint, before it changes the text shown.
     this._follower.onScroll = () => {
       if (this._isLoading) this.paint();
@@ -381,7 +383,12 @@ export class DetailState extends ScreenState {
   attachPreview = (element: HTMLElement | null): void => {
     this._preview.element = element;
     this._preview.reset();
-    if (element) this._preview.show(this._contentController.text);
+    if (element) {
+      this._preview.show(this._contentController.text);
+      // The reader's place is found in the rendering at once, so that the preview's first frame
+      // lays out and shows the blocks at that place rather than those at the editor's offset.
+      this.readingPlace.keep(this._view, this.views());
+    }
     this.passage.attachPreview(element);
   };
 

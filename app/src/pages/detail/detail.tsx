@@ -3,7 +3,6 @@
 // document with its versions, and the save queue. Starting, stopping and leaving a generation
 // are in run-generation.ts.
 import { useCallback, useDeferredValue, useEffect, useMemo, useState } from 'react';
-import Box from '@mui/material/Box';
 import { isOfficialCase } from '../../document/text';
 import { globalData, type DocumentView } from '../../model/global';
 import { notices } from '../../model/notices';
@@ -11,16 +10,20 @@ import { saveStatusOf } from '../../model/documents';
 import type { DetailScreenProps } from '../../screens';
 import { CrossFade } from './cross-fade';
 import { DetailState, startsGenerating } from './detail-state';
-import { DocumentArea } from './document-area';
+import { DocumentArea, PreviewLook } from './document-area';
 import { DocumentBar, screenLooks } from './document-bar';
 import { PassageBar } from './passage-bar';
 import { CountLine, ReviseBox } from './revise-box';
+import { giveScreenLook, screenClasses } from './screen-look';
 import { stopGeneration, streamFiles } from './run-generation';
 import { VariantCards } from './variants';
 import { tellVersionOutcome, VersionsBar } from './versions-bar';
 import { useScreenState } from '../../platform/screen-state';
 import { navigation, useNavigationEntry } from '../../platform/navigation';
 import { documentPath } from '../../model/addresses';
+
+// The screen's frame is styled before it is first drawn: its code arrives ahead of the tap.
+giveScreenLook();
 
 export { DetailState } from './detail-state';
 export { editorLabel } from './content-editor';
@@ -119,7 +122,7 @@ export function DetailScreen(props: DetailScreenProps) {
     [screen, feedback],
   );
   return (
-    <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+    <main className={screenClasses.screen}>
       <DocumentBar
         bare={!settled}
         title={screen._model.title}
@@ -145,6 +148,7 @@ export function DetailScreen(props: DetailScreenProps) {
       />
       {settled && <PassageBar controller={screen.passage} />}
       {settled && <CrossFade showFirst={loading} first={looks.waiting} second={reviseBox} />}
-    </Box>
+      {settled && <PreviewLook />}
+    </main>
   );
 }

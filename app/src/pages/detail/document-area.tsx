@@ -1,35 +1,19 @@
 // The document itself: the editor or the rendered preview, the comparison with the version
 // before, and the way back to the newest text while it streams.
 import { memo, useCallback, useMemo, type MouseEvent as ReactMouseEvent } from 'react';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import { openLink } from '../../platform/link';
 import { CompareView } from './compare-view';
-import { ContentEditor, editorLabel, editorLineHeight } from './content-editor';
+import { ContentEditor, editorLabel } from './content-editor';
 import { previewStyles } from './detail-tools';
 import type { DetailState } from './detail-state';
+import { screenClasses } from './screen-look';
 
 const contentHint = '请稍后。。。正在生成字符中。。。';
 /** In a wide window the text keeps a readable line length, centred; phones use the full width. */
 export const readableMeasure = { maxWidth: '42em', mx: 'auto' } as const;
-
-/**
- * The streaming lines look as the editor's lines do, in a box at least as high as the editor. It
- * grows with the text rather than scrolling it itself, so that only the page area scrolls while
- * text arrives: each scroller that moves is a scroll event and a repaint of its own per frame.
- */
-const streamStyles = {
-  display: 'none',
-  fontSize: '1rem',
-  lineHeight: editorLineHeight,
-  minHeight: `${editorLineHeight * 24}em`,
-  whiteSpace: 'pre-wrap',
-  wordBreak: 'break-word',
-  overflowWrap: 'anywhere',
-  '& > div': { minHeight: `${editorLineHeight}em` },
-} as const;
 
 /** The document itself, in the editor or rendered, with the way back to the newest text. */
 export const DocumentArea = memo(function DocumentArea({
@@ -66,33 +50,39 @@ export const DocumentArea = memo(function DocumentArea({
   // Made once: a switch of view draws the boxes around it, not the lines again.
   const streamLines = useMemo(
     () => (
-      <Box
+      // The streaming lines look as the editor's lines do, in a box at least as high as the editor.
+      // It grows with the text rather than scrolling it itself, so that only the page area scrolls
+      // while text arrives: each scroller that moves is a scroll event and a repaint of its own.
+      <div
         ref={attachStream}
-        className="document-stream"
+        className={screenClasses.stream}
         role="textbox"
         aria-label={editorLabel}
         aria-multiline="true"
         aria-readonly="true"
         // A tap on the streaming text hands it to the editor, to be edited at once.
         onClick={() => screen.stream.handOver()}
-        sx={streamStyles}
       />
     ),
     [attachStream, screen],
   );
   return (
-    <Box sx={{ flex: 1, minHeight: 0, position: 'relative', display: 'flex' }}>
-      <Box
+    <div className={screenClasses.area}>
+      <div
         ref={watchScroller}
         // The area scrolls the document whatever it shows (the editor, which grows to its least
         // height under the bars, the preview, the comparison), so it takes the keyboard itself.
         tabIndex={0}
-        // Its size is the room the bars leave it, whatever it holds: contained, so that text
-        // added to it lays out and paints only inside it.
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, py: 1.5, contain: 'strict' }}
+        className={screenClasses.scroller}
       >
         {comparing && <CompareView screen={screen} />}
-        <Box sx={{ display: preview || comparing ? 'none' : 'block', ...readableMeasure }}>
+        <div
+          className={
+            preview || comparing
+              ? `${screenClasses.text} ${screenClasses.hiddenText}`
+              : screenClasses.text
+          }
+        >
           {/* Which of the two shows, the editor or the streaming lines, the screen's paint sets. */}
           <div ref={attachEditorBox}>
             <ContentEditor
@@ -106,8 +96,7 @@ export const DocumentArea = memo(function DocumentArea({
             />
           </div>
           {streamLines}
-        </Box>
-        <PreviewLook />
+        </div>
         {preview && !comparing && (
           <div
             ref={attachPreview}
@@ -117,7 +106,7 @@ export const DocumentArea = memo(function DocumentArea({
             onClick={openPreviewLink}
           />
         )}
-      </Box>
+      </div>
       {loading && !following && (
         <Button
           variant="contained"
@@ -129,15 +118,15 @@ export const DocumentArea = memo(function DocumentArea({
           回到最新
         </Button>
       )}
-    </Box>
+    </div>
   );
 });
 
 /**
- * The preview's look, given once for the screen: the preview itself is a plain element, so that
- * a switch to it costs only the putting in of its text.
+ * The preview's look, given once for the screen (after its first frame): the preview itself is a
+ * plain element, so that a switch to it costs only the putting in of its text.
  */
-const PreviewLook = memo(function PreviewLook() {
+export const PreviewLook = memo(function PreviewLook() {
   return (
     <GlobalStyles
       styles={(theme) => ({

@@ -4,11 +4,12 @@ import { memo, type KeyboardEvent as ReactKeyboardEvent } from 'react';
 import Card from '@mui/material/Card';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
 import { isSendShortcut } from '../../document/text';
 import { noticeClearance } from '../../platform/notice';
 import { glyphs, SolidIcon } from '../../ui/SolidIcon';
 import type { DetailState } from './detail-state';
+import { screenClasses } from './screen-look';
 import { send } from './run-generation';
 
 const feedbackHint = '如果您对内容不满意可以提出修改意见';
@@ -65,21 +66,14 @@ export const CountLine = memo(function CountLine({
 }: {
   attach: (element: HTMLElement | null) => void;
 }) {
+  const theme = useTheme();
   return (
-    <Typography
+    // A line high while the count is still being made, so that the text below never moves; a
+    // plain element in the caption's type, which the screen's first frame draws at no cost.
+    <p
       ref={attach}
-      variant="caption"
-      component="p"
-      color="text.secondary"
-      // A line high while the count is still being made, so that the text below never moves.
-      sx={{
-        px: 2,
-        pt: 0.75,
-        m: 0,
-        boxSizing: 'content-box',
-        minHeight: '1lh',
-        fontVariantNumeric: 'tabular-nums',
-      }}
+      className={screenClasses.count}
+      style={{ ...theme.typography.caption, color: theme.palette.text.secondary }}
     />
   );
 });
