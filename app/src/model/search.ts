@@ -4,17 +4,16 @@
 // pinyin are worked out once and kept until the text changes, so a keystroke only compares.
 // The pinyin dictionary is large: it is fetched on the first use of the search (`loadPinyin`),
 // and until it has arrived a query matches as written only.
-
-type PinyinOf = (text: string) => string[];
+import { readPinyinTables, type PinyinOf } from './pinyin';
 
 let pinyinOf: PinyinOf | undefined;
 let pinyinLoad: Promise<void> | undefined;
 
 /** Fetches the pinyin dictionary once; resolves when pinyin queries match. */
 export function loadPinyin(): Promise<void> {
-  pinyinLoad ??= import('pinyin-pro').then(
-    ({ pinyin }) => {
-      pinyinOf = (text) => pinyin(text, { toneType: 'none', type: 'array', v: true });
+  pinyinLoad ??= import('virtual:pinyin-tables').then(
+    ({ default: tables }) => {
+      pinyinOf = readPinyinTables(tables);
     },
     (error: unknown) => {
       // Another focus or keystroke tries again.
