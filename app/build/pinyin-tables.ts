@@ -7,6 +7,7 @@ import { pinyin } from 'pinyin-pro';
 import characters from 'pinyin-pro/dist/esm/data/dict1.mjs';
 import { acTree, ensureAcBuilt } from 'pinyin-pro/dist/esm/common/segmentit/index.mjs';
 import { getPinyinWithoutTone } from 'pinyin-pro/dist/esm/core/pinyin/handle.mjs';
+import { syllableBase } from '../src/model/pinyin';
 
 /** pinyin-pro's priority of readings that hold only as a surname, which the search leaves out. */
 const surnamePriority = 10;
@@ -17,16 +18,37 @@ const toneless = (reading: string) => getPinyinWithoutTone(reading).replace(/ü/
 
 /** Refuses a character or reading that would break the text's separators. */
 function checked(text: string): string {
-  if (/[,:=@\n]/.test(text))
+  if (/[,:=|\n]/.test(text))
     throw new Error(`the pinyin tables cannot hold ${JSON.stringify(text)}`);
   return text;
 }
 
+/** Every word pinyin-pro reads as a word, with its reading as the search compares it. */
+export function dictionaryWords(): { word: string; probability: number; reading: string }[] {
+  ensureAcBuilt();
+  const words: { word: string; probability: number; reading: string }[] = [];
+  const walk = (node: typeof acTree.root) => {
+    // What pinyin-pro's word tree finds here: the first pattern that is not a surname's alone.
+    const pattern = node.patterns.find((candidate) => candidate.priority !== surnamePriority);
+    if (pattern) {
+      if (pattern.priority !== 1) throw new Error(`an unknown priority for ${pattern.zh}`);
+      const reading = pattern.pinyin.split(' ').map(toneless).join(' ');
+      words.push({ word: pattern.zh, probability: pattern.probability, reading });
+    }
+    for (const child of node.children.values()) walk(child);
+  };
+  walk(acTree.root);
+  return words;
+}
+
 /**
- * The tables as text, line by line: the longest word; each usual reading with its characters
- * ("a:阿啊,ai:爱…"); the characters that read otherwise when they stand alone ("了:liao"); then
- * per probability of pinyin-pro's word tree ("@2e-8:"), its words with their readings, the
- * reading left out where it is the usual one of each character ("银行=yin hang,会议").
+ * The tables as text, line by line: the longest word; the first code unit of the characters'
+ * table; the usual syllables, the first empty for none; the table: for each code unit of the BMP
+ * from the first, its usual syllable's number as one code unit from `syllableBase`; characters
+ * beyond the BMP, each followed by its syllable's number likewise; the characters that read
+ * otherwise when they stand alone ("了:liao"); then per probability of pinyin-pro's word tree,
+ * its words read as their characters usually are, and those read otherwise with their readings
+ * ("2e-8:会议,…|银行=yin hang,…").
  */
 export function pinyinTables(): string {
   const usual = new Map<string, string>();
@@ -35,15 +57,36 @@ export function pinyinTables(): string {
   });
   for (const [character, readings] of characters.StringDICT) usual.set(character, readings);
 
-  const bySyllable = new Map<string, string[]>();
+  const syllables = [''];
+  const numbers = new Map<string, number>();
   const usualSyllable = new Map<string, string>();
+  const numberOf = (character: string) => {
+    const syllable = usualSyllable.get(character)!;
+    let number = numbers.get(syllable);
+    if (number === undefined) {
+      number = syllables.push(checked(syllable)) - 1;
+      numbers.set(syllable, number);
+    }
+    return String.fromCharCode(syllableBase + number);
+  };
   for (const [character, readings] of usual) {
-    const syllable = toneless(readings.split(' ')[0]);
-    usualSyllable.set(character, syllable);
-    const list = bySyllable.get(syllable) ?? [];
-    list.push(checked(character));
-    bySyllable.set(syllable, list);
+    usualSyllable.set(character, toneless(readings.split(' ')[0]));
   }
+  const basic = [...usual.keys()].filter((character) => character.length === 1);
+  const codes = basic.map((character) => character.charCodeAt(0));
+  const first = Math.min(...codes);
+  const last = Math.max(...codes);
+  let table = '';
+  for (let code = first; code <= last; code++) {
+    const character = String.fromCharCode(code);
+    table += usual.has(character) ? numberOf(character) : String.fromCharCode(syllableBase);
+  }
+  const astral = [...usual.keys()]
+    .filter((character) => character.length === 2)
+    .map((character) => checked(character) + numberOf(character))
+    .join('');
+  if (syllables.length >= 0xd800 - syllableBase) throw new Error('too many syllables');
+
   const alone: string[] = [];
   // Every character with a reading, and the one that takes the reading of the one before it.
   for (const character of [...usual.keys(), '々']) {
@@ -51,30 +94,27 @@ export function pinyinTables(): string {
     if (reading !== usualSyllable.get(character)) alone.push(`${character}:${checked(reading)}`);
   }
 
-  ensureAcBuilt();
-  const words = new Map<number, string[]>();
+  const words = new Map<number, { plain: string[]; read: string[] }>();
   let longest = 0;
-  const walk = (node: typeof acTree.root) => {
-    // What pinyin-pro's word tree finds here: the first pattern that is not a surname's alone.
-    const pattern = node.patterns.find((candidate) => candidate.priority !== surnamePriority);
-    if (pattern) {
-      if (pattern.priority !== 1) throw new Error(`an unknown priority for ${pattern.zh}`);
-      const reading = pattern.pinyin.split(' ').map(toneless).join(' ');
-      const plain = Array.from(pattern.zh, (character) => usualSyllable.get(character)).join(' ');
-      const list = words.get(pattern.probability) ?? [];
-      list.push(checked(pattern.zh) + (reading === plain ? '' : `=${checked(reading)}`));
-      words.set(pattern.probability, list);
-      longest = Math.max(longest, pattern.length);
-    }
-    for (const child of node.children.values()) walk(child);
-  };
-  walk(acTree.root);
+  for (const { word, probability, reading } of dictionaryWords()) {
+    const plain = Array.from(word, (character) => usualSyllable.get(character)).join(' ');
+    const kind = words.get(probability) ?? { plain: [], read: [] };
+    if (reading === plain) kind.plain.push(checked(word));
+    else kind.read.push(`${checked(word)}=${checked(reading)}`);
+    words.set(probability, kind);
+    longest = Math.max(longest, Array.from(word).length);
+  }
 
   return [
     String(longest),
-    [...bySyllable].map(([syllable, list]) => `${checked(syllable)}:${list.join('')}`).join(','),
+    String(first),
+    syllables.join(','),
+    table,
+    astral,
     alone.join(','),
-    ...[...words].map(([probability, list]) => `@${probability}:${list.join(',')}`),
+    ...[...words].map(
+      ([probability, { plain, read }]) => `${probability}:${plain.join(',')}|${read.join(',')}`,
+    ),
   ].join('\n');
 }
 

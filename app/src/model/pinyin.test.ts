@@ -1,6 +1,6 @@
 import { pinyin } from 'pinyin-pro';
 import { describe, expect, it } from 'vitest';
-import { pinyinTables } from '../../build/pinyin-tables';
+import { dictionaryWords, pinyinTables } from '../../build/pinyin-tables';
 import { readPinyinTables } from './pinyin';
 
 // The tables answer as the library they are made from: the search's readings do not depend on
@@ -8,12 +8,7 @@ import { readPinyinTables } from './pinyin';
 const readings = readPinyinTables(pinyinTables());
 const library = (text: string) => pinyin(text, { toneType: 'none', type: 'array', v: true });
 
-/** Every word pinyin-pro reads as a word, from the tables' own lines. */
-const words = pinyinTables()
-  .split('\n')
-  .filter((line) => line.startsWith('@'))
-  .flatMap((line) => line.slice(line.indexOf(':') + 1).split(','))
-  .map((entry) => entry.split('=')[0]);
+const words = dictionaryWords().map(({ word }) => word);
 
 describe('pinyin tables', () => {
   it('read every character alone as pinyin-pro does', () => {

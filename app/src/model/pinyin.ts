@@ -10,8 +10,8 @@ export type PinyinOf = (text: string) => string[];
 
 interface Word {
   probability: number;
-  /** The reading of each character, where it is not the usual one. */
-  readings?: string[];
+  /** The reading of each character, separated by spaces; empty where each reads as usual. */
+  readings: string;
 }
 
 interface Found {
@@ -80,58 +80,59 @@ function likeliestWords(found: readonly Found[], length: number): Found[] {
   return words;
 }
 
-/** One reading per character, looked up fast: an array over the BMP, a map beyond it. */
-class CharacterReadings {
-  private readonly syllables: string[] = [''];
-  private readonly basic = new Uint16Array(0x10000);
-  private readonly astral = new Map<string, number>();
+/**
+ * Where a syllable's number starts among the code units of the tables' characters, so that none
+ * of them needs escaping in the module that holds the tables.
+ */
+export const syllableBase = 0x100;
 
-  set(character: string, syllable: number): void {
-    if (character.length === 1) this.basic[character.charCodeAt(0)] = syllable;
-    else this.astral.set(character, syllable);
-  }
-
-  addSyllable(syllable: string): number {
-    return this.syllables.push(syllable) - 1;
-  }
-
-  get(character: string): string | undefined {
-    const index =
-      character.length === 1 ? this.basic[character.charCodeAt(0)] : this.astral.get(character);
-    return index ? this.syllables[index] : undefined;
-  }
-}
-
-/** Reads the tables' text into the function that gives a text's readings. */
+/** Reads the tables' text (build/pinyin-tables.ts) into the function that gives a text's readings. */
 export function readPinyinTables(tables: string): PinyinOf {
-  const [longestLine, usualLine, aloneLine, ...wordLines] = tables.split('\n');
+  const [longestLine, firstLine, syllableLine, table, astralLine, aloneLine, ...wordLines] =
+    tables.split('\n');
   const longest = Number(longestLine);
-  const usual = new CharacterReadings();
-  for (const entry of usualLine.split(',')) {
-    const colon = entry.indexOf(':');
-    const syllable = usual.addSyllable(entry.slice(0, colon));
-    for (const character of entry.slice(colon + 1)) usual.set(character, syllable);
+  const first = Number(firstLine);
+  const syllables = syllableLine.split(',');
+  // The BMP's characters are looked up in the table as it is; the few beyond it in a map.
+  const astral = new Map<string, string>();
+  for (let at = 0; at < astralLine.length; at += 3) {
+    astral.set(
+      astralLine.slice(at, at + 2),
+      syllables[astralLine.charCodeAt(at + 2) - syllableBase],
+    );
   }
+  const usual = (character: string): string | undefined => {
+    if (character.length > 1) return astral.get(character);
+    const at = character.charCodeAt(0) - first;
+    const number = at >= 0 && at < table.length ? table.charCodeAt(at) - syllableBase : 0;
+    return number ? syllables[number] : undefined;
+  };
   const alone = new Map<string, string>();
   for (const entry of aloneLine ? aloneLine.split(',') : []) {
     const colon = entry.indexOf(':');
     alone.set(entry.slice(0, colon), entry.slice(colon + 1));
   }
-  const words = new Map<string, Word>();
-  for (const line of wordLines) {
+  // Per probability, its words: each with its readings, empty where they are the usual ones.
+  const kinds = wordLines.map((line) => {
     const colon = line.indexOf(':');
-    const probability = Number(line.slice(1, colon));
-    for (const entry of line.slice(colon + 1).split(',')) {
+    const bar = line.indexOf('|', colon);
+    const words = new Map<string, string>();
+    for (const word of line.slice(colon + 1, bar).split(',')) words.set(word, '');
+    for (const entry of line.slice(bar + 1).split(',')) {
       const equals = entry.indexOf('=');
-      if (equals < 0) words.set(entry, { probability });
-      else {
-        const readings = entry.slice(equals + 1).split(' ');
-        words.set(entry.slice(0, equals), { probability, readings });
-      }
+      words.set(entry.slice(0, equals), entry.slice(equals + 1));
     }
-  }
+    return { probability: Number(line.slice(0, colon)), words };
+  });
+  const wordOf = (text: string): Word | undefined => {
+    for (const { probability, words } of kinds) {
+      const readings = words.get(text);
+      if (readings !== undefined) return { probability, readings };
+    }
+    return undefined;
+  };
 
-  const usualOf = (character: string) => usual.get(character) ?? character;
+  const usualOf = (character: string) => usual(character) ?? character;
   // A character read by its neighbours: 了 alone or after a character without a reading, and 々,
   // which repeats the reading of the one before it.
   const inContext = (
@@ -140,10 +141,10 @@ export function readPinyinTables(tables: string): PinyinOf {
     repeats: boolean,
   ): string | undefined => {
     if (repeats && character === '々') {
-      const reading = before === undefined ? undefined : usual.get(before);
+      const reading = before === undefined ? undefined : usual(before);
       return reading ?? alone.get('々');
     }
-    if (character === '了' && (before === undefined || usual.get(before) === undefined)) {
+    if (character === '了' && (before === undefined || usual(before) === undefined)) {
       return alone.get('了');
     }
     return undefined;
@@ -159,7 +160,7 @@ export function readPinyinTables(tables: string): PinyinOf {
     for (let end = 0; end < characters.length; end++) {
       for (let length = Math.min(longest, end + 1); length >= 1; length--) {
         const start = end - length + 1;
-        const word = words.get(characters.slice(start, end + 1).join(''));
+        const word = wordOf(characters.slice(start, end + 1).join(''));
         if (word) found.push({ index: start, length, word });
       }
     }
@@ -172,11 +173,9 @@ export function readPinyinTables(tables: string): PinyinOf {
       for (; index < start; index++) readings.push(single(index));
       for (let offset = 0; offset < length; offset++, index++) {
         // A word of one character reads as a character does.
-        readings.push(
-          length === 1
-            ? single(index)
-            : (word.readings?.[offset] ?? (word.readings ? '' : usualOf(characters[index]))),
-        );
+        if (length === 1) readings.push(single(index));
+        else if (word.readings === '') readings.push(usualOf(characters[index]));
+        else readings.push(word.readings.split(' ')[offset] ?? '');
       }
     }
     for (; index < characters.length; index++) readings.push(single(index));
