@@ -201,12 +201,16 @@ function prepare(document: SearchableDocument): Prepared {
 }
 
 /**
- * Works out ahead what every query but one found in the title compares: the folded text. It
- * needs no dictionary, so it can be done before the first query comes.
+ * Works out ahead what every query but one found in the title compares: the folded text, and
+ * once the dictionary is there, the pinyin of the title and the text.
  */
 export function prepareForSearch(document: SearchableDocument): void {
   const text = prepare(document);
   text.foldedContent ??= fold(document.content);
+  const readings = pinyinOf;
+  if (!readings) return;
+  text.titlePinyin ??= pinyinText(document.title, true, readings);
+  text.contentPinyin ??= pinyinText(document.content, false, readings);
 }
 
 /** Where a letters-only query falls in a text's pinyin, as a range of UTF-16 code units. */
