@@ -7,8 +7,9 @@ import { pinyin } from 'pinyin-pro';
 import characters from 'pinyin-pro/dist/esm/data/dict1.mjs';
 import { acTree, ensureAcBuilt } from 'pinyin-pro/dist/esm/common/segmentit/index.mjs';
 import { getPinyinWithoutTone } from 'pinyin-pro/dist/esm/core/pinyin/handle.mjs';
-import { syllableBase } from '../src/model/pinyin';
 
+/** Where a syllable's number starts among the code units of the table: none needs escaping. */
+const syllableBase = 0x100;
 /** pinyin-pro's priority of readings that hold only as a surname, which the search leaves out. */
 const surnamePriority = 10;
 const options = { toneType: 'none', type: 'array', v: true } as const;
@@ -43,7 +44,7 @@ export function dictionaryWords(): { word: string; probability: number; reading:
 
 /**
  * The tables as text, line by line: the longest word; the first code unit of the characters'
- * table; the usual syllables, the first empty for none; the table: for each code unit of the BMP
+ * table and the code unit that stands for syllable 0; the usual syllables, the first empty for none; the table: for each code unit of the BMP
  * from the first, its usual syllable's number as one code unit from `syllableBase`; characters
  * beyond the BMP, each followed by its syllable's number likewise; the characters that read
  * otherwise when they stand alone ("了:liao"); then per probability of pinyin-pro's word tree,
@@ -107,7 +108,7 @@ export function pinyinTables(): string {
 
   return [
     String(longest),
-    String(first),
+    `${first},${syllableBase}`,
     syllables.join(','),
     table,
     astral,

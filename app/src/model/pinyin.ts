@@ -80,18 +80,13 @@ function likeliestWords(found: readonly Found[], length: number): Found[] {
   return words;
 }
 
-/**
- * Where a syllable's number starts among the code units of the tables' characters, so that none
- * of them needs escaping in the module that holds the tables.
- */
-export const syllableBase = 0x100;
-
 /** Reads the tables' text (build/pinyin-tables.ts) into the function that gives a text's readings. */
 export function readPinyinTables(tables: string): PinyinOf {
   const [longestLine, firstLine, syllableLine, table, astralLine, aloneLine, ...wordLines] =
     tables.split('\n');
   const longest = Number(longestLine);
-  const first = Number(firstLine);
+  // The table's first character, and the code unit that stands for syllable 0 (none).
+  const [first, syllableBase] = firstLine.split(',').map(Number);
   const syllables = syllableLine.split(',');
   // The BMP's characters are looked up in the table as it is; the few beyond it in a map.
   const astral = new Map<string, string>();
