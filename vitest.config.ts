@@ -1,9 +1,12 @@
 import { defineConfig } from 'vitest/config';
+import { pinyinTablesModule } from './app/build/pinyin-tables.ts';
 
 export default defineConfig({
   test: {
     projects: [
       {
+        // The search's pinyin tables, as the app's build makes them.
+        plugins: [pinyinTablesModule()],
         test: {
           name: 'app',
           root: './app',

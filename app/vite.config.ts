@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { themesWithoutCssVariables } from './build/mui-theme';
+import { pinyinTablesModule } from './build/pinyin-tables';
 import { solidIconSubset } from './build/solid-icons';
 
 /**
@@ -156,6 +157,7 @@ export default defineConfig({
   plugins: [
     themesWithoutCssVariables(),
     solidIconSubset(),
+    pinyinTablesModule(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -221,5 +223,5 @@ export default defineConfig({
   // module-preload polyfill: a browser without preloading still fetches each chunk as imported.
   build: { outDir: 'dist', sourcemap: false, modulePreload: { polyfill: false } },
   // The search worker is a module, so that it fetches the pinyin dictionary only when asked to.
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [pinyinTablesModule()] },
 });

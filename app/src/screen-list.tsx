@@ -1,7 +1,7 @@
 // The screen list: the component behind each screen name. The main screen comes with the first
 // script; every other screen is fetched on its first use, so the first screen carries only itself.
 import { globalData } from './model/global';
-import { whenIdle } from './platform/idle';
+import { whenIdleAndAnswered } from './platform/idle';
 import { lazyComponent, onFirstIntent, part, preload } from './platform/parts';
 import { MainScaffold } from './scaffold/scaffold';
 import { setScreenTable, type ScreenTable } from './screens';
@@ -20,9 +20,10 @@ const fetched = {
 
 // A signed-in user's first touch most likely leads to a document (the drawer's list, the form,
 // the catalogue), so its screen is fetched then, once the page is idle: the tap that opens a
-// document then draws it at once rather than waiting for its code.
+// document then draws it at once rather than waiting for its code. Setting up its code is long
+// work, which waits for any answer the user is waiting for (a search's first rows).
 onFirstIntent(() =>
-  whenIdle(() => {
+  whenIdleAndAnswered(() => {
     if (globalData.loggedIn) preload(fetched.detail);
   }),
 );

@@ -47,7 +47,7 @@ test('finds by forgiving queries, and shows where in the text a hit is', async (
   page.on('response', async (response) => {
     if (!response.url().endsWith('.js')) return;
     const body = await response.body().catch(() => Buffer.alloc(0));
-    if (body.length > 200_000) bigScripts.push(response.url());
+    if (body.length > 100_000) bigScripts.push(response.url());
   });
   await signIn(account);
   const main = new MainScreen(page);
@@ -100,7 +100,7 @@ test('a dictionary that cannot be fetched leaves queries matching as written, an
   await page.route('**/*.js', async (route) => {
     const response = await route.fetch();
     const body = await response.body();
-    if (blocked && body.length > 200_000) {
+    if (blocked && body.length > 100_000) {
       refused += 1;
       return route.abort();
     }

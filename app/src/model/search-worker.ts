@@ -23,15 +23,19 @@ let places = new Map<SearchableDocument, number>();
 let current = 0;
 /** How long a stretch of working out the texts ahead takes before a waiting message is read. */
 const prepareStretchMs = 8;
+/** The pass working out the texts ahead; an older one stops at its next stretch. */
+let preparing = 0;
 
 /**
- * Works out the texts of a new list ahead of the first query, a stretch at a time, so that a
- * query that comes meanwhile waits one stretch at most.
+ * Works out the texts of the list ahead of the first query, a stretch at a time and in the list's
+ * order, so that a query that comes meanwhile waits one stretch at most: when the list comes,
+ * and again once the dictionary has come, for the texts' pinyin.
  */
 function prepareAhead(list: readonly SearchableDocument[]): void {
+  const pass = ++preparing;
   let next = 0;
   const stretch = () => {
-    if (documents !== list) return;
+    if (documents !== list || preparing !== pass) return;
     const end = performance.now() + prepareStretchMs;
     while (next < list.length && performance.now() < end) prepareForSearch(list[next++]);
     if (next < list.length) setTimeout(stretch);
@@ -84,7 +88,10 @@ self.onmessage = ({ data }: MessageEvent<SearchRequest>) => {
       // The dictionary's first reading sets up its tables; done now, it is not the first
       // keystroke's to wait for.
       loadPinyin().then(
-        () => void matchDocument({ title: '中', content: '' }, 'z'),
+        () => {
+          void matchDocument({ title: '中', content: '' }, 'z');
+          prepareAhead(documents);
+        },
         () => {},
       );
       break;

@@ -4,17 +4,16 @@
 // pinyin are worked out once and kept until the text changes, so a keystroke only compares.
 // The pinyin dictionary is large: it is fetched on the first use of the search (`loadPinyin`),
 // and until it has arrived a query matches as written only.
-
-type PinyinOf = (text: string) => string[];
+import { readPinyinTables, type PinyinOf } from './pinyin';
 
 let pinyinOf: PinyinOf | undefined;
 let pinyinLoad: Promise<void> | undefined;
 
 /** Fetches the pinyin dictionary once; resolves when pinyin queries match. */
 export function loadPinyin(): Promise<void> {
-  pinyinLoad ??= import('pinyin-pro').then(
-    ({ pinyin }) => {
-      pinyinOf = (text) => pinyin(text, { toneType: 'none', type: 'array', v: true });
+  pinyinLoad ??= import('virtual:pinyin-tables').then(
+    ({ default: tables }) => {
+      pinyinOf = readPinyinTables(tables);
     },
     (error: unknown) => {
       // Another focus or keystroke tries again.
@@ -202,12 +201,16 @@ function prepare(document: SearchableDocument): Prepared {
 }
 
 /**
- * Works out ahead what every query but one found in the title compares: the folded text. It
- * needs no dictionary, so it can be done before the first query comes.
+ * Works out ahead what every query but one found in the title compares: the folded text, and
+ * once the dictionary is there, the pinyin of the title and the text.
  */
 export function prepareForSearch(document: SearchableDocument): void {
   const text = prepare(document);
   text.foldedContent ??= fold(document.content);
+  const readings = pinyinOf;
+  if (!readings) return;
+  text.titlePinyin ??= pinyinText(document.title, true, readings);
+  text.contentPinyin ??= pinyinText(document.content, false, readings);
 }
 
 /** Where a letters-only query falls in a text's pinyin, as a range of UTF-16 code units. */

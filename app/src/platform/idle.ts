@@ -82,3 +82,33 @@ export function whenFree(
   attempt();
   return () => cancel();
 }
+
+/** How many answers the user is waiting for, drawn once they come (a search's first rows). */
+let awaited = 0;
+let afterAwaited: (() => void)[] = [];
+
+/**
+ * Marks an answer the user is waiting for: work put off with `whenIdleAndAnswered` waits until
+ * the returned call says it is drawn, so that fetching ahead does not stand in its way.
+ */
+export function awaitingAnswer(): () => void {
+  awaited += 1;
+  let answered = false;
+  return () => {
+    if (answered) return;
+    answered = true;
+    awaited -= 1;
+    if (awaited > 0) return;
+    const waiting = afterAwaited;
+    afterAwaited = [];
+    for (const work of waiting) work();
+  };
+}
+
+/** `whenIdle`, in an idle moment once no answer the user is waiting for is still to be drawn. */
+export function whenIdleAndAnswered(work: () => void): void {
+  whenIdle(function look() {
+    if (awaited === 0) work();
+    else afterAwaited.push(() => whenIdle(look));
+  });
+}

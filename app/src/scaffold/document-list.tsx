@@ -48,7 +48,7 @@ import {
   sendSearch,
   sendSearchDocuments,
 } from '../model/search-client';
-import { whenIdle } from '../platform/idle';
+import { awaitingAnswer, whenIdle } from '../platform/idle';
 import { showNotice } from '../platform/notice';
 import { useStore } from '../platform/store';
 import {
@@ -66,7 +66,7 @@ import {
 /** Marks the element that scrolls the documents card: the drawer's column. */
 export const documentsScroller = 'data-documents-scroller';
 
-/** Rows drawn beyond each end of those in sight. */
+/** Rows drawn beyond each end of those in sight, once the rows in sight are on the screen. */
 const overscan = 4;
 /** A row's height before it is measured: a title on one line, the date, a preview over five. */
 const estimatedRowHeight = 170;
@@ -194,8 +194,18 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
     if (searchWorkerUsable()) return whenIdle(() => sendSearchDocuments(listed));
   }, [listed]);
 
+  // From the field's use until a query's rows are drawn, the user waits for them: fetching ahead
+  // (the document screen's code) waits too.
+  const waitingForRows = useRef<(() => void) | undefined>(undefined);
+  const rowsWaited = useCallback(() => {
+    waitingForRows.current?.();
+    waitingForRows.current = undefined;
+  }, []);
+  useEffect(() => rowsWaited, [rowsWaited]);
+
   // Pinyin queries match once the dictionary is there: fetched at the field's first use.
   const wantPinyin = () => {
+    waitingForRows.current ??= awaitingAnswer();
     if (searchWorkerUsable()) {
       setWorkerFailed(false);
       prepareSearchWorker();
@@ -214,13 +224,25 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
   const [, setKeyStep] = useState(0);
   const toFocus = useRef<number | undefined>(undefined);
   const renamingIndex = renaming ? rows.findIndex((row) => row.document === renaming) : -1;
+  // A query's first rows found are drawn alone, those in sight only: the rows beyond them come in
+  // the next idle moment, so that they do not hold up the answer the user is waiting for.
+  const [drawnQuery, setDrawnQuery] = useState(query);
+  const inSightOnly = drawnQuery !== query;
+  const answered = rows.length > 0 || run.done;
+  useEffect(() => {
+    if (inSightOnly && answered) return whenIdle(() => setDrawnQuery(query));
+  }, [inSightOnly, answered, query]);
+  const searching = query.trim() !== '';
+  useEffect(() => {
+    if (searching && answered) rowsWaited();
+  }, [searching, answered, rowsWaited]);
   // eslint-disable-next-line react-hooks/incompatible-library -- the app is not compiled by React Compiler
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => list.current?.closest<HTMLElement>(`[${documentsScroller}]`) ?? null,
     estimateSize: () => estimatedRowHeight,
     getItemKey: (index) => rowKey(rows[index].document),
-    overscan,
+    overscan: inSightOnly ? 0 : overscan,
     scrollMargin: listTop,
     // The column is as tall as the window: the first drawing already holds the rows in sight.
     initialRect: { width: 0, height: window.innerHeight },
@@ -346,6 +368,7 @@ export function DocumentList({ heading }: { heading: ReactNode }) {
             if (searchedInWorker(typed)) sendSearch(listed, typed, firstRows);
           }}
           onFocus={wantPinyin}
+          onBlur={rowsWaited}
           inputProps={{ 'aria-label': documentTexts.search }}
         />
       </Box>
