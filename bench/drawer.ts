@@ -14,6 +14,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
+  appTraceCategories,
   endTrace,
   loadNote,
   openBarePage,
@@ -35,15 +36,7 @@ const searchGoalMs = 150;
 const firstKey = 'h';
 const profile = profiles.find((candidate) => candidate.name.startsWith('phone'))!;
 const traceDir = process.env.BENCH_TRACE_DIR;
-const traceCategories = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'disabled-by-default-v8.cpu_profiler',
-  'v8.execute',
-  'blink.user_timing',
-  'toplevel',
-];
+const traceCategories = [...appTraceCategories, 'disabled-by-default-devtools.timeline'];
 
 const sentences = [
   '本季度销售额稳步增长，团队完成了年初制定的主要目标。',

@@ -11,6 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
+  appTraceCategories,
   chineseDocument,
   endTrace,
   openBarePage,
@@ -34,14 +35,7 @@ const profile = profiles.find((candidate) => candidate.name.startsWith('phone'))
 const marker = '墨韵开篇测量记号';
 const markerAt = 120;
 /** With BENCH_TRACE_DIR set, each opening in the app is traced into that folder. */
-const traceCategories = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'disabled-by-default-v8.cpu_profiler',
-  'v8.execute',
-  'blink.user_timing',
-  'toplevel',
-];
+const traceCategories = appTraceCategories;
 let traceCount = 0;
 
 /** A Chinese document of exactly `length` characters with the marker in its first lines. */

@@ -11,6 +11,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import {
+  appTraceCategories,
   chineseDocument,
   chosenProfiles,
   endTrace,
@@ -32,14 +33,7 @@ const switchGoalMs = 100;
 
 const text = chineseDocument(totalChars);
 /** With BENCH_TRACE_DIR set, each round's switches in the app are traced into that folder. */
-const traceCategories = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'disabled-by-default-v8.cpu_profiler',
-  'v8.execute',
-  'blink.user_timing',
-  'toplevel',
-];
+const traceCategories = appTraceCategories;
 let traceCount = 0;
 
 /**

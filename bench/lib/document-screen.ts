@@ -13,6 +13,19 @@ import { FakeUpstream } from '@inkwhirl/testkit/model';
 import { startService, type RunningService } from '@inkwhirl/testkit/service';
 import { pageBundle } from './page-bundle.ts';
 
+/**
+ * What a trace of the app's page records when BENCH_TRACE_DIR asks for one: its frames, its
+ * script's samples and the page's own marks.
+ */
+export const appTraceCategories: readonly string[] = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'blink.user_timing',
+  'toplevel',
+];
+
 export interface Profile {
   name: string;
   viewport: { width: number; height: number };
